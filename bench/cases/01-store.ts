@@ -1,0 +1,60 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { eq, sql } from 'drizzle-orm';
+import { MIGRATIONS_FOLDER, openDb, transaction, wrapConnection, type DbHandle } from '../../src/db/client.js';
+import { migrate } from '../../src/db/migrator.js';
+import { allocateSeq } from '../../src/db/repositories/seq.js';
+import { classes } from '../../src/db/schema.js';
+import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
+import { ratio, timeMs, type BenchCase, type Figure } from '../harness.js';
+
+const N = 10_000;
+const ROWS = 1_000;
+
+async function measure(db: DbHandle): Promise<{ alloc: number; reads: number; preparedReads: number }> {
+  const alloc = await timeMs(() => {
+    for (let i = 0; i < N; i++) transaction(db, (tx) => allocateSeq(tx));
+  });
+  transaction(db, (tx) => {
+    for (let i = 0; i < ROWS; i++) tx.insert(classes).values({ id: `c${i}`, name: `Class ${i}`, createdAt: 'x' }).run();
+  });
+  const reads = await timeMs(() => {
+    for (let i = 0; i < N; i++) db.select().from(classes).where(eq(classes.id, `c${(i * 7919) % ROWS}`)).get();
+  });
+  const byId = db.select().from(classes).where(eq(classes.id, sql.placeholder('id'))).prepare();
+  const preparedReads = await timeMs(() => {
+    for (let i = 0; i < N; i++) byId.get({ id: `c${(i * 7919) % ROWS}` });
+  });
+  return { alloc, reads, preparedReads };
+}
+
+export default {
+  title: 'Encrypted store against plain SQLite (same engine, same pragmas)',
+  async run(ctx) {
+    const encrypted = openDb(ctx.tempDir(), new MemorySecureStorage());
+    ctx.defer(() => encrypted.$client.close());
+    const raw = new Database(join(ctx.tempDir(), 'plain.db'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    migrate(raw, MIGRATIONS_FOLDER);
+    const plain = wrapConnection(raw);
+    ctx.defer(() => raw.close());
+
+    const e = await measure(encrypted);
+    const p = await measure(plain);
+    // Point reads through the query builder are dominated by building the SQL text each time; the
+    // prepared-statement figures show the engine's own cost, where the cipher weighs more.
+    const figures: Figure[] = [
+      { name: `${N} allocateSeq transactions, encrypted`, value: e.alloc, unit: 'ms' },
+      { name: `${N} allocateSeq transactions, plain`, value: p.alloc, unit: 'ms' },
+      ratio('allocateSeq, encrypted / plain', e.alloc, p.alloc),
+      { name: `${N} point reads, encrypted`, value: e.reads, unit: 'ms' },
+      { name: `${N} point reads, plain`, value: p.reads, unit: 'ms' },
+      ratio('point reads, encrypted / plain', e.reads, p.reads),
+      { name: `${N} point reads through one prepared statement, encrypted`, value: e.preparedReads, unit: 'ms' },
+      { name: `${N} point reads through one prepared statement, plain`, value: p.preparedReads, unit: 'ms' },
+      ratio('prepared point reads, encrypted / plain', e.preparedReads, p.preparedReads),
+    ];
+    return figures;
+  },
+} satisfies BenchCase;

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what this project needs on a Debian machine: the Debian packages behind the test keyring and
+# network namespaces, then the npm packages exactly as the lockfile pins them. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+debian_packages=(dbus gnome-keyring iproute2)
+missing=()
+for pkg in "${debian_packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if ((${#missing[@]})); then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y "${missing[@]}"
+fi
+
+# npm ci rebuilds the native SQLite module from source (about two minutes); skip it when the installed
+# tree was made from this very lockfile.
+lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ "$(cat node_modules/.lockfile-sha256 2>/dev/null)" != "$lock_hash" ]; then
+  npm ci
+  echo "$lock_hash" > node_modules/.lockfile-sha256
+fi

@@ -1,0 +1,178 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { is } from 'drizzle-orm';
+import { getTableConfig, SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS_FOLDER, wrapConnection } from '../../src/db/client.js';
+import { DatabaseNewerThanAppError, loadMigrations, migrate } from '../../src/db/migrator.js';
+import * as schema from '../../src/db/schema.js';
+import { SYNCED_TABLE_NAMES } from '../../src/db/schema.js';
+import { allocateSeq, peekSeq } from '../../src/db/repositories/seq.js';
+import { useTempDir, useTestDb } from '../support/db.js';
+
+const NAMED_INDEXES = [
+  'command_acks_cmd_device_uq',
+  'command_targets_command_idx',
+  'commands_seq_idx',
+  'feature_flags_global_uq',
+  'feature_flags_scoped_uq',
+  'idempotency_keys_uq',
+  'verifier_grants_device_profile_uq',
+];
+
+describe('the migrated schema', () => {
+  const testDb = useTestDb();
+
+  it('holds exactly 17 tables, 12 action-less foreign keys and 7 named indexes', () => {
+    const { db } = testDb();
+    const c = db.$client;
+    const tables = c
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    expect(tables).toHaveLength(17);
+    const fks = tables.flatMap((t) =>
+      (c.pragma(`foreign_key_list(${t})`) as { table: string; to: string; on_delete: string; on_update: string }[]).map(
+        (fk) => ({ ...fk, from: t }),
+      ),
+    );
+    expect(fks).toHaveLength(12);
+    expect(fks.every((fk) => fk.to === 'id' && fk.on_delete === 'NO ACTION' && fk.on_update === 'NO ACTION')).toBe(true);
+    const indexes = c
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .pluck()
+      .all();
+    expect(indexes).toEqual(NAMED_INDEXES);
+  });
+
+  it('matches the table definitions the repositories build statements with', () => {
+    const { db } = testDb();
+    const defined = Object.values(schema as Record<string, unknown>).filter((v): v is SQLiteTable => is(v, SQLiteTable));
+    expect(defined).toHaveLength(17);
+    for (const table of defined) {
+      const config = getTableConfig(table);
+      const actual = (
+        db.$client.pragma(`table_info(${config.name})`) as { name: string; type: string; notnull: number; pk: number }[]
+      ).map((col) => ({ name: col.name, type: col.type.toLowerCase(), notNull: col.notnull === 1 || col.pk === 1, pk: col.pk === 1 }));
+      const expected = config.columns.map((col) => ({
+        name: col.name,
+        type: col.getSQLType(),
+        notNull: col.notNull || col.primary,
+        pk: col.primary,
+      }));
+      expect(actual, config.name).toEqual(expected);
+    }
+  });
+
+  it('leaves the counter without its row on a new database', () => {
+    const { db } = testDb();
+    expect(db.$client.prepare('SELECT count(*) AS n FROM seq_counter').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the migrator', () => {
+  const tempDir = useTempDir();
+  const open: Database.Database[] = [];
+  afterEach(() => open.splice(0).forEach((c) => c.close()));
+  const rawDb = () => {
+    const c = new Database(join(tempDir(), 'raw.db'));
+    open.push(c);
+    c.pragma("key = 'test'");
+    c.pragma('foreign_keys = ON');
+    return c;
+  };
+
+  it('applies each migration once and refuses a database newer than the application', () => {
+    const c = rawDb();
+    const all = loadMigrations(MIGRATIONS_FOLDER);
+    expect(migrate(c, MIGRATIONS_FOLDER).map((m) => m.number)).toEqual(all.map((m) => m.number));
+    expect(migrate(c, MIGRATIONS_FOLDER)).toEqual([]);
+    c.pragma(`user_version = ${all.at(-1)!.number + 1}`);
+    expect(() => migrate(c, MIGRATIONS_FOLDER)).toThrow(DatabaseNewerThanAppError);
+  });
+
+  it('rolls a failing migration back and reports the engine error', () => {
+    const c = rawDb();
+    migrate(c, MIGRATIONS_FOLDER, { upTo: 1 });
+    c.exec("INSERT INTO classes (id, name, created_at) VALUES ('c', 'A', 'x')");
+    c.exec('CREATE TABLE verifier_grants (id text)'); // makes 0003 fail halfway
+    expect(() => migrate(c, MIGRATIONS_FOLDER)).toThrow(/already exists/);
+    expect(c.pragma('user_version', { simple: true })).toBe(2);
+  });
+});
+
+describe('the sync_version backfill', () => {
+  const tempDir = useTempDir();
+  const open: Database.Database[] = [];
+  afterEach(() => open.splice(0).forEach((c) => c.close()));
+
+  /** A database at the schema just before the backfill, with rows as an older release left them. */
+  function strandedDatabase() {
+    const c = new Database(join(tempDir(), 'old.db'));
+    open.push(c);
+    c.pragma("key = 'test'");
+    c.pragma('foreign_keys = ON');
+    migrate(c, MIGRATIONS_FOLDER, { upTo: 3 });
+    c.exec(`
+      INSERT INTO classes (id, name, created_at) VALUES ('k1', 'A', 'x');
+      INSERT INTO curricula (id, title) VALUES ('u1', 'One'), ('u2', 'Two');
+      INSERT INTO lessons (id, curriculum_id, title, content) VALUES ('l1', 'u1', 'L1', '{}'), ('l2', 'u2', 'L2', '{}');
+    `);
+    return c;
+  }
+
+  const versions = (c: Database.Database) =>
+    Object.fromEntries(
+      SYNCED_TABLE_NAMES.map((t) => [t, c.prepare(`SELECT id, sync_version AS v FROM ${t} ORDER BY id`).all()]),
+    );
+  const allValues = (c: Database.Database) =>
+    Object.values(versions(c)).flatMap((rows) => (rows as { v: number }[]).map((r) => r.v));
+  const backfill = loadMigrations(MIGRATIONS_FOLDER).find((m) => m.name === '0004_sync_version_backfill')!;
+
+  it('gives stranded rows distinct values above the counter and moves the counter past them', () => {
+    const c = strandedDatabase();
+    migrate(c, MIGRATIONS_FOLDER);
+    const values = allValues(c);
+    expect(values).toHaveLength(5);
+    expect(values.every((v) => v > 0)).toBe(true);
+    expect(new Set(values).size).toBe(5);
+    expect(peekSeq(wrapConnection(c))).toBeGreaterThanOrEqual(Math.max(...values));
+    for (const t of ['classes', 'curricula', 'lessons']) {
+      const n = c.prepare(`SELECT count(*) AS n FROM ${t} WHERE sync_version > 0`).get() as { n: number };
+      expect(n.n).toBe(t === 'classes' ? 1 : 2);
+    }
+  });
+
+  it('keeps a value already stamped and never reuses it', () => {
+    const c = strandedDatabase();
+    c.exec(`
+      INSERT INTO seq_counter (id, last_seq) VALUES (1, 7);
+      INSERT INTO curricula (id, title, sync_version) VALUES ('u3', 'Stamped', 7);
+      INSERT INTO feature_flags (id, scope, feature_key, enabled, updated_at, sync_version)
+        VALUES ('f1', 'global', 'k', 1, 'x', 12);
+    `);
+    migrate(c, MIGRATIONS_FOLDER);
+    const after = versions(c);
+    expect(after.curricula).toContainEqual({ id: 'u3', v: 7 });
+    expect(after.feature_flags).toEqual([{ id: 'f1', v: 12 }]);
+    const values = allValues(c);
+    expect(new Set(values).size).toBe(values.length);
+    expect(Math.min(...values.filter((v) => v !== 7 && v !== 12))).toBeGreaterThan(12);
+    expect(c.prepare('SELECT last_seq AS s FROM seq_counter').get()).toEqual({ s: Math.max(...values) });
+  });
+
+  it('changes nothing when its statements run a second time', () => {
+    const c = strandedDatabase();
+    migrate(c, MIGRATIONS_FOLDER);
+    const before = { rows: versions(c), counter: c.prepare('SELECT * FROM seq_counter').all() };
+    for (const statement of backfill.statements) c.exec(statement);
+    expect({ rows: versions(c), counter: c.prepare('SELECT * FROM seq_counter').all() }).toEqual(before);
+  });
+
+  it('hands out values above the backfilled ones afterwards', () => {
+    const c = strandedDatabase();
+    migrate(c, MIGRATIONS_FOLDER);
+    expect(allocateSeq(wrapConnection(c))).toBeGreaterThan(Math.max(...allValues(c)));
+  });
+});
+
