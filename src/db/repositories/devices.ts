@@ -1,0 +1,113 @@
+import { and, asc, eq, sql } from 'drizzle-orm';
+import { transaction, type Db } from '../client.js';
+import { devices } from '../schema.js';
+import { nowIso } from './ids.js';
+import { deleteGrantsForDevice } from './verifierGrants.js';
+
+export type DeviceApproval = 'pending' | 'granted' | 'refused' | 'cleared';
+
+/** Every device that ever said hello; rows are never deleted. A set `revokedAt` overrides `approval`. */
+export interface DeviceRow {
+  id: string;
+  deviceName: string;
+  approval: DeviceApproval;
+  fpSeenAtHello: string | null;
+  joinTokenHash: string | null;
+  pairedAt: string | null;
+  revokedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ProvenDeviceInput {
+  deviceId: string;
+  deviceName: string;
+  fpSeenAtHello: string | null;
+}
+
+type StoredDevice = typeof devices.$inferSelect;
+const toDeviceRow = (row: StoredDevice): DeviceRow => ({ ...row, approval: row.approval as DeviceApproval });
+
+/** Every device, in the order of their first hello (insertion order breaks ties within a millisecond). */
+export function listDevices(db: Db): DeviceRow[] {
+  return db.select().from(devices).orderBy(asc(devices.createdAt), sql`rowid`).all().map(toDeviceRow);
+}
+
+export function getDeviceById(db: Db, id: string): DeviceRow | undefined {
+  const row = db.select().from(devices).where(eq(devices.id, id)).get();
+  return row && toDeviceRow(row);
+}
+
+/** The device holding this join-token hash, in any state and also when revoked; the caller decides. */
+export function findDeviceByJoinTokenHash(db: Db, hash: string): DeviceRow | undefined {
+  const row = db.select().from(devices).where(eq(devices.joinTokenHash, hash)).limit(1).get();
+  return row && toDeviceRow(row);
+}
+
+/**
+ * The hello's write: a new device is stored pending; a known one is set back to pending with its token
+ * hash, pairing and revocation cleared and every grant deleted, so its old token stops matching.
+ */
+export function recordProvenDevice(db: Db, input: ProvenDeviceInput): DeviceRow {
+  const now = nowIso();
+  return transaction(db, (tx) => {
+    const existing = getDeviceById(tx, input.deviceId);
+    const fields = {
+      deviceName: input.deviceName,
+      approval: 'pending',
+      fpSeenAtHello: input.fpSeenAtHello,
+      joinTokenHash: null,
+      pairedAt: null,
+      revokedAt: null,
+      updatedAt: now,
+    } as const;
+    if (!existing) {
+      const row = tx
+        .insert(devices)
+        .values({ id: input.deviceId, ...fields, createdAt: now })
+        .returning()
+        .get();
+      return toDeviceRow(row);
+    }
+    const row = tx.update(devices).set(fields).where(eq(devices.id, input.deviceId)).returning().get();
+    deleteGrantsForDevice(tx, input.deviceId);
+    return toDeviceRow(row);
+  });
+}
+
+/** Approval: granted with this token hash; clears a revocation. Grants are not restored. */
+export function approveDevice(db: Db, id: string, joinTokenHash: string): void {
+  const now = nowIso();
+  db.update(devices)
+    .set({ approval: 'granted', joinTokenHash, pairedAt: now, revokedAt: null, updatedAt: now })
+    .where(eq(devices.id, id))
+    .run();
+}
+
+/** Refusal: the token hash is cleared so the old token finds nothing, and every grant goes. */
+export function refuseDevice(db: Db, id: string): void {
+  transaction(db, (tx) => {
+    tx.update(devices).set({ approval: 'refused', joinTokenHash: null, updatedAt: nowIso() }).where(eq(devices.id, id)).run();
+    deleteGrantsForDevice(tx, id);
+  });
+}
+
+/** Compare-and-set from "refused" to "cleared"; any other state is left alone. */
+export function clearRefusal(db: Db, id: string): void {
+  db.update(devices)
+    .set({ approval: 'cleared', updatedAt: nowIso() })
+    .where(and(eq(devices.id, id), eq(devices.approval, 'refused')))
+    .run();
+}
+
+/**
+ * Revocation: stamps the time and drops every grant. Approval and token hash stay, so the device is
+ * still found by its token and can be told that the token was revoked rather than unknown.
+ */
+export function revokeDevice(db: Db, id: string): void {
+  const now = nowIso();
+  transaction(db, (tx) => {
+    tx.update(devices).set({ revokedAt: now, updatedAt: now }).where(eq(devices.id, id)).run();
+    deleteGrantsForDevice(tx, id);
+  });
+}
