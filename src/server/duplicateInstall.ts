@@ -70,6 +70,11 @@ export class DuplicateInstallRegistry {
     return this.distinctAddressCount(deviceId, now) >= 2;
   }
 
+  /** Number of devices held now; bounded by the sweep and `maxDevices`. */
+  get size(): number {
+    return this.byDevice.size;
+  }
+
   /** Drops everything held for the device. */
   forget(deviceId: string): void {
     this.byDevice.delete(deviceId);

@@ -118,6 +118,11 @@ export class RateLimiter {
     return rows;
   }
 
+  /** Number of keys held now; bounded by the sweep and `maxKeys`. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
   /** Forgets every key. */
   reset(): void {
     this.buckets.clear();

@@ -222,6 +222,21 @@ export function headerText(req: IncomingMessage, lowerCaseName: string): string 
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+export const MSG_BEARER_REQUIRED = 'Authorization: Bearer обязателен';
+const BEARER_PREFIX = 'Bearer ';
+
+/**
+ * The join token of `Authorization`: everything after "Bearer " (capital B, one blank), untrimmed.
+ * Throws 401 `E_TOKEN_INVALID` when the prefix or the token is missing.
+ */
+export function readBearerToken(req: IncomingMessage): string {
+  const value = headerText(req, 'authorization');
+  if (value === undefined || !value.startsWith(BEARER_PREFIX) || value.length === BEARER_PREFIX.length) {
+    throw new LanApiError('E_TOKEN_INVALID', MSG_BEARER_REQUIRED);
+  }
+  return value.slice(BEARER_PREFIX.length);
+}
+
 /** Why a body could not be read. */
 export class BodyReadError extends Error {
   override readonly name = 'BodyReadError';
