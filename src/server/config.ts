@@ -1,0 +1,57 @@
+/** Every constant of the LAN server: identity it reports, ports, body caps, lifetimes and limits. */
+
+/** The LAN protocol version: required in `X-Lumvora-Proto` (as the text "1") and carried as `proto`. */
+export const PROTO_VERSION = 1;
+/** Reported as `app` by the meta probe, the UDP announce and the DNS-SD TXT record. */
+export const APP_ID = 'lumvora-teacher';
+/** Reported as `ver` in the same places; deliberately not the installed package version. */
+export const APP_VERSION = '0.1.0';
+/** `capabilities` of the meta probe, in this order. */
+export const CAPABILITIES: readonly string[] = Object.freeze(['pair', 'sync', 'projects', 'flags', 'commands']);
+
+/** TCP port of the HTTPS listener (and of the Socket.IO channel on it) when no valid setting names one. */
+export const DEFAULT_HTTPS_PORT = 58443;
+/** The `app_settings` key of the configured port, a decimal text. */
+export const HTTPS_PORT_SETTING_KEY = 'https_port';
+
+/** Largest hello body read, in bytes; one byte more is refused and the connection closed. */
+export const PAIR_BODY_LIMIT_BYTES = 65_536;
+/** Largest project-upload body read, in bytes. */
+export const PROJECT_BODY_LIMIT_BYTES = 2_097_152;
+
+/** How long the pairing window stays open after the last `open`. */
+export const PAIRING_OPEN_LIFETIME_MS = 3_600_000;
+/** How long a raw join token waits for its single pickup, counted from the approval. */
+export const PENDING_TOKEN_TTL_MS = 600_000;
+/** How long a pair-secret binding lives, counted from the hello that made it. */
+export const PAIR_BIND_TTL_MS = 3_600_000;
+
+/** The PIN-verifier limiter: fetches per device in any window. */
+export const VERIFIER_GRANTS_PER_WINDOW = 5;
+export const VERIFIER_WINDOW_MS = 60_000;
+/** The hello limiter: hellos per source address and per device id in any window. */
+export const PAIR_ATTEMPTS_PER_WINDOW = 10;
+export const PAIR_WINDOW_MS = 60_000;
+/**
+ * Most keys one rate limiter tracks. Hello keys are chosen freely by any host on the network (and a
+ * refused hello still records its device key), so past this many the key attempted longest ago goes.
+ */
+export const RATE_LIMIT_MAX_TRACKED_KEYS = 10_000;
+
+/** Age beyond which a duplicate-install sighting is dropped. */
+export const DUPLICATE_OBSERVATION_TTL_MS = 3_600_000;
+/** Most addresses held for one device; a ninth evicts the one seen longest ago. */
+export const MAX_TRACKED_ADDRESSES_PER_DEVICE = 8;
+/** Most devices the duplicate-install registry holds; past this the device observed longest ago goes. */
+export const DUPLICATE_MAX_TRACKED_DEVICES = 10_000;
+
+/**
+ * The Socket.IO server's path on the shared listener. The frame leaves alone every request whose raw
+ * target starts with this path and "/", the very test the Socket.IO engine applies, so no request is
+ * answered by both or by neither.
+ */
+export const SOCKET_IO_PATH = '/socket.io';
+
+/** Request headers of the LAN protocol, in the lower case in which Node presents header names. */
+export const PROTO_HEADER = 'x-lumvora-proto';
+export const PAIR_SECRET_HEADER = 'x-lumvora-pair-secret';
