@@ -275,7 +275,8 @@ export function listCommandsToReplay(db: Db, query: ReplayQuery): CommandRow[] {
 
 /** The present class of a student, or null when no student has that id. */
 export function getClassIdForProfile(db: Db, profileId: string): string | null {
-  return db.select({ classId: students.classId }).from(students).where(eq(students.id, profileId)).get()?.classId ?? null;
+  const row = db.select({ classId: students.classId }).from(students).where(eq(students.id, profileId)).get();
+  return row?.classId ?? null;
 }
 
 // ---- Acknowledgements ------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { eq, sql } from 'drizzle-orm';
 import type { Db } from '../client.js';
 import { pendingStudents } from '../schema.js';
 import { nowIso } from './ids.js';
+import { createStudent, type CreatedStudent } from './students.js';
 
 /** A profile that uploaded work while missing from the roster, waiting for the teacher. */
 export interface PendingStudent {
@@ -16,6 +17,13 @@ export interface PendingStudent {
   rejectedProjects: number;
   firstSeenAt: string;
   lastSeenAt: string;
+}
+
+export interface AdmitStudentInput {
+  profileId: string;
+  classId: string;
+  displayName: string;
+  avatar: string;
 }
 
 export interface RefusedUpload {
@@ -68,4 +76,21 @@ export function listPendingStudents(db: Db): PendingStudent[] {
  */
 export function dismissPendingStudent(db: Db, profileId: string): void {
   db.delete(pendingStudents).where(eq(pendingStudents.profileId, profileId)).run();
+}
+
+/**
+ * Admits a profile to the roster under the id its device already uses, with a new PIN (returned once:
+ * no PIN the child may have set on the device ever reaches this database). Completes later, after the
+ * PIN hash. The waiting entry goes only once the student exists; an id already on the roster or a class
+ * that does not exist fails on the database's constraint and leaves the entry. No entry is required.
+ */
+export async function admitPendingStudent(db: Db, input: AdmitStudentInput): Promise<CreatedStudent> {
+  const created = await createStudent(db, {
+    id: input.profileId,
+    classId: input.classId,
+    displayName: input.displayName,
+    avatar: input.avatar,
+  });
+  dismissPendingStudent(db, input.profileId);
+  return created;
 }

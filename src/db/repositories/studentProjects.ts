@@ -78,6 +78,10 @@ function echoedProjectId(project: unknown): string {
   return '';
 }
 
+function rejection(project: unknown, code: ProjectRejection['code'], msg: string): ProjectRejection {
+  return { project_id: echoedProjectId(project), code, msg };
+}
+
 type ProjectValues = Omit<typeof studentProjects.$inferInsert, 'syncVersion'>;
 
 function projectValues(
@@ -90,6 +94,7 @@ function projectValues(
   const lessonId = project.lesson_id;
   const lastRun = asObject(project.last_run);
   const clientRev = project.client_rev;
+  const blockly = project.blockly_json;
   return {
     id,
     studentId,
@@ -97,7 +102,7 @@ function projectValues(
     lessonId: typeof lessonId === 'string' && localLessonIds.has(lessonId) ? lessonId : null,
     title: typeof project.title === 'string' ? project.title : UNTITLED,
     mode: project.mode === 'python' ? 'python' : 'blocks',
-    blocklyJson: project.blockly_json === undefined || project.blockly_json === null ? null : JSON.stringify(project.blockly_json),
+    blocklyJson: blockly === undefined || blockly === null ? null : JSON.stringify(blockly),
     pythonSource: textOrNull(project.python_source),
     // JSON can spell Infinity (1e400); such a revision would shut out every later upload of the project.
     clientRev: typeof clientRev === 'number' && Number.isFinite(clientRev) ? clientRev : 0,
@@ -191,7 +196,7 @@ export function upsertStudentProjectsFromSync(db: Db, input: ProjectUpsertInput)
     }
     return {
       accepted: [],
-      rejected: input.projects.map((p) => ({ project_id: echoedProjectId(p), code: 'E_NOT_FOUND', msg: PROFILE_NOT_FOUND_MSG })),
+      rejected: input.projects.map((p) => rejection(p, 'E_NOT_FOUND', PROFILE_NOT_FOUND_MSG)),
     };
   }
 
@@ -203,7 +208,7 @@ export function upsertStudentProjectsFromSync(db: Db, input: ProjectUpsertInput)
   for (const project of input.projects) {
     const id = usableProjectId(project);
     if (id === undefined) {
-      result.rejected.push({ project_id: echoedProjectId(project), code: 'E_VALIDATION', msg: PROJECT_ID_REQUIRED_MSG });
+      result.rejected.push(rejection(project, 'E_VALIDATION', PROJECT_ID_REQUIRED_MSG));
       continue;
     }
     const values = projectValues(id, input.profileId, asObject(project), lessonIds, syncedAt);

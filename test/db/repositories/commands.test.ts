@@ -66,7 +66,8 @@ describe('appendCommand', () => {
   it('builds the payload from its own seq inside the transaction, and stores "{}" without one', () => {
     const { db } = testDb();
     const all = { kind: 'all', id: null } as const;
-    const built = appendCommand(db, { type: 'flags_push', target: all, payloadFactory: (seq) => ({ resolver_seq: seq }) });
+    const payloadFactory = (seq: number) => ({ resolver_seq: seq });
+    const built = appendCommand(db, { type: 'flags_push', target: all, payloadFactory });
     expect(built.row.seq).toBe(peekSeq(db));
     expect(JSON.parse(getCommandById(db, built.row.id)!.payload)).toEqual({ resolver_seq: built.row.seq });
     const plain = appendCommand(db, { type: 'stop_all', target: all });

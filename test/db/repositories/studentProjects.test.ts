@@ -76,7 +76,10 @@ describe('project uploads of a known profile', () => {
     const { db } = testDb();
     const { profileId } = roster(db);
     const upload = (client_rev: number, title: string) =>
-      upsertStudentProjectsFromSync(db, { profileId, projects: [{ project_id: 'p', client_rev, title, python_source: title }] });
+      upsertStudentProjectsFromSync(db, {
+        profileId,
+        projects: [{ project_id: 'p', client_rev, title, python_source: title }],
+      });
 
     upload(12, 'v12');
     upload(13, 'v13');
@@ -165,7 +168,9 @@ describe('project uploads of a profile missing from the roster', () => {
 
   it('answers with its refusals even when the waiting entry cannot be written', () => {
     const { db } = testDb();
-    db.$client.exec(`CREATE TRIGGER refuse_pending BEFORE INSERT ON pending_students BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    db.$client.exec(
+      `CREATE TRIGGER refuse_pending BEFORE INSERT ON pending_students BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     const result = upsertStudentProjectsFromSync(db, { profileId: unknown, projects: [{ project_id: 'a' }] });
     expect(result.rejected).toEqual([expect.objectContaining({ project_id: 'a', code: 'E_NOT_FOUND' })]);
   });
@@ -182,7 +187,8 @@ describe('project uploads of a profile missing from the roster', () => {
     expect(listPendingStudents(db)).toMatchObject([{ profileId: unknown, rejectedProjects: 1 }]);
 
     insertStudent(db, classId, { id: unknown });
-    expect(upsertStudentProjectsFromSync(db, { profileId: unknown, projects: [{ project_id: 'a' }] }).accepted).toEqual(['a']);
+    const upload = upsertStudentProjectsFromSync(db, { profileId: unknown, projects: [{ project_id: 'a' }] });
+    expect(upload.accepted).toEqual(['a']);
     expect(db.select().from(pendingStudents).all()).toEqual([]);
   });
 });
