@@ -55,3 +55,8 @@ export const SOCKET_IO_PATH = '/socket.io';
 /** Request headers of the LAN protocol, in the lower case in which Node presents header names. */
 export const PROTO_HEADER = 'x-lumvora-proto';
 export const PAIR_SECRET_HEADER = 'x-lumvora-pair-secret';
+
+/** The upload's replay key header, in the lower case in which Node presents header names. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Longest suggested name or avatar an upload may leave for a waiting student, in code points. */
+export const PROFILE_HINT_MAX_CHARS = 100;
