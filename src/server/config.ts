@@ -14,6 +14,12 @@ export const DEFAULT_HTTPS_PORT = 58443;
 /** The `app_settings` key of the configured port, a decimal text. */
 export const HTTPS_PORT_SETTING_KEY = 'https_port';
 
+/**
+ * A device id: 8-4-4-4-12 hexadecimal digits of either case, any version, matching the whole text
+ * (JavaScript's `$` admits no final line break). Ids differing only in case are different devices.
+ */
+export const DEVICE_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
 /** Largest hello body read, in bytes; one byte more is refused and the connection closed. */
 export const PAIR_BODY_LIMIT_BYTES = 65_536;
 /** Largest project-upload body read, in bytes. */

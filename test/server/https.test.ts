@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { getOrCreateServerIdentity } from '../../src/db/repositories/serverIdentity.js';
+import { createRestRouter } from '../../src/server/rest.js';
 import { useTestDb } from '../support/db.js';
 import { lanRequest } from '../support/lanClient.js';
-import { restDeps, restListener, useLanServer } from '../support/lanServer.js';
+import { restDeps, useLanServer } from '../support/lanServer.js';
 
 describe('HTTPS listener', () => {
   const testDb = useTestDb();
@@ -11,7 +12,7 @@ describe('HTTPS listener', () => {
   it('presents the stored identity, whose public key hashes to the fingerprint devices pin', async () => {
     const { db } = testDb();
     const identity = await getOrCreateServerIdentity(db);
-    const target = await startServer(identity, restListener(restDeps(db, identity).deps));
+    const target = await startServer(identity, createRestRouter(restDeps(db, identity).deps));
 
     const res = await lanRequest(target, { path: '/api/v1/meta' });
     expect([res.status, res.json.sid]).toEqual([200, identity.sid]);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { clearRefusal, getDeviceById, refuseDevice, revokeDevice } from '../../src/db/repositories/devices.js';
 import { hashJoinToken, hashPairSecret } from '../../src/server/pairing.js';
+import { createRestRouter } from '../../src/server/rest.js';
 import { approveAsTeacher, MSG_NEEDS_RECONNECT } from '../support/approval.js';
 import { useTestDb } from '../support/db.js';
 import {
@@ -11,7 +12,7 @@ import {
   rawExchange,
   type LanResponse,
 } from '../support/lanClient.js';
-import { restDeps, restListener, testIdentity, useLanServer } from '../support/lanServer.js';
+import { restDeps, testIdentity, useLanServer } from '../support/lanServer.js';
 
 const MIN = 60_000;
 
@@ -43,7 +44,7 @@ describe('pairing endpoints', () => {
     const identity = await testIdentity();
     const { db } = testDb();
     const harness = restDeps(db, identity);
-    const target = await startServer(identity, restListener(harness.deps));
+    const target = await startServer(identity, createRestRouter(harness.deps));
     const pm = harness.deps.pairingManager;
     pm.open();
 

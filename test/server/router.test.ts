@@ -1,10 +1,10 @@
 import { Server as SocketIoServer } from 'socket.io';
 import { describe, expect, it } from 'vitest';
 import { sendJson, type Route } from '../../src/server/router.js';
-import type { SyncRoutesFactory } from '../../src/server/rest.js';
+import { createRestRouter, type SyncRoutesFactory } from '../../src/server/rest.js';
 import { useTestDb } from '../support/db.js';
 import { lanRequest, parseRawResponse, protoHeaders, rawExchange, type LanResponse } from '../support/lanClient.js';
-import { restDeps, restListener, testIdentity, useLanServer } from '../support/lanServer.js';
+import { restDeps, testIdentity, useLanServer } from '../support/lanServer.js';
 
 /** The headers a JSON reply carries: the two of the API's own, and Node's date and connection. */
 const REPLY_HEADERS = ['connection', 'content-length', 'content-type', 'date'];
@@ -53,7 +53,7 @@ describe('LAN API frame', () => {
   async function start() {
     const identity = await testIdentity();
     const harness = restDeps(testDb().db, identity);
-    const target = await startServer(identity, restListener(harness.deps, extraRoutes));
+    const target = await startServer(identity, createRestRouter(harness.deps, extraRoutes));
     return { ...harness, identity, target };
   }
 
