@@ -1,0 +1,334 @@
+import { and, desc, asc, eq, gt, inArray, or, type SQL } from 'drizzle-orm';
+import { transaction, type Db } from '../client.js';
+import { commandAcks, commands, commandTargets, devices, students } from '../schema.js';
+import { isoAt, newId, nowIso } from './ids.js';
+import { allocateSeq } from './seq.js';
+
+// ---- Command types ---------------------------------------------------------------------------------
+
+/** The closed set of command types, in their declared order. */
+export const COMMAND_TYPES = [
+  'freeze',
+  'unfreeze',
+  'stop_all',
+  'pin_reset',
+  'flags_push',
+  'student_lock',
+  'student_unlock',
+  'class_lock',
+  'class_unlock',
+] as const;
+
+export type CommandType = (typeof COMMAND_TYPES)[number];
+export type CommandClass = 'convergent' | 'transient';
+
+/**
+ * Convergent commands describe a state and may be replayed at any age; a transient one asks for an action
+ * at the moment of issue and goes stale on a late replay. Typed as a full record so that a new type
+ * cannot be added without deciding its class.
+ */
+export const COMMAND_CLASS: Readonly<Record<CommandType, CommandClass>> = {
+  freeze: 'convergent',
+  unfreeze: 'convergent',
+  stop_all: 'transient',
+  pin_reset: 'convergent',
+  flags_push: 'convergent',
+  student_lock: 'convergent',
+  student_unlock: 'convergent',
+  class_lock: 'convergent',
+  class_unlock: 'convergent',
+};
+
+/** Whether a type imposes a restriction on the device, and so carries an expiry. */
+export const IMPOSES_RESTRICTION: Readonly<Record<CommandType, boolean>> = {
+  freeze: true,
+  unfreeze: false,
+  stop_all: false,
+  pin_reset: false,
+  flags_push: false,
+  student_lock: true,
+  student_unlock: false,
+  class_lock: true,
+  class_unlock: false,
+};
+
+/** Lifetime of a restricting command: its `expires_at` lies this far after its `issued_at`. */
+export const RESTRICTION_TTL_MS = 1_800_000;
+
+export function isCommandType(value: unknown): value is CommandType {
+  return typeof value === 'string' && (COMMAND_TYPES as readonly string[]).includes(value);
+}
+
+// ---- Records ---------------------------------------------------------------------------------------
+
+export type CommandTargetKind = 'class' | 'student' | 'device' | 'all';
+
+/** Whom a command is for: `id` is the class, profile or device id, and null exactly for `all`. */
+export interface CommandTarget {
+  kind: CommandTargetKind;
+  id: string | null;
+}
+
+export interface CommandRow {
+  id: string;
+  targetKind: CommandTargetKind;
+  targetId: string | null;
+  /** Stored exactly as the issuer passed it; a type outside `COMMAND_TYPES` is possible. */
+  commandType: string;
+  /** The payload object as JSON text. */
+  payload: string;
+  issuedAt: string;
+  seq: number;
+  expiresAt: string | null;
+}
+
+/** One expected recipient of a command at issue time; exactly one of the two ids is set. */
+export interface CommandTargetRow {
+  id: string;
+  commandId: string;
+  profileId: string | null;
+  deviceId: string | null;
+}
+
+export interface CommandAckRow {
+  id: string;
+  commandId: string;
+  deviceId: string;
+  profileId: string | null;
+  /** Server time of recording. */
+  receivedAt: string;
+  /** The device's own time text; display only, never used for ordering. */
+  appliedAt: string | null;
+  applied: boolean;
+  note: string | null;
+  errorCode: string | null;
+  errorMsg: string | null;
+}
+
+export interface AppendCommandInput {
+  type: string;
+  target: CommandTarget;
+  payload?: Record<string, unknown>;
+  /** Builds the payload from the command's own `seq`, inside the append transaction; wins over `payload`. */
+  payloadFactory?: (seq: number) => Record<string, unknown>;
+  /** When the field is present its value is stored as given, null included; absent, the type decides. */
+  expiresAt?: string | null;
+  targetProfileIds?: readonly string[];
+  targetDeviceIds?: readonly string[];
+}
+
+export interface AppendedCommand {
+  row: CommandRow;
+  targets: CommandTargetRow[];
+}
+
+export interface ReplayQuery {
+  afterSeq: number;
+  deviceId: string;
+  /** The device's acting profile; without one, student commands are not selected. */
+  profileId?: string | null;
+  /** The acting profile's present class; without one, class commands are not selected. */
+  classId?: string | null;
+}
+
+export interface RecordAckInput {
+  commandId: string;
+  deviceId: string;
+  profileId: string | null;
+  applied: boolean;
+  appliedAt: string | null;
+  note: string | null;
+  errorCode: string | null;
+  errorMsg: string | null;
+}
+
+export interface RecordAckResult {
+  /** Whether this call created the row; false for every repeat. */
+  inserted: boolean;
+  row: CommandAckRow;
+}
+
+export class InvalidCommandTargetError extends Error {
+  override readonly name = 'InvalidCommandTargetError';
+}
+
+// ---- Commands and target snapshots -----------------------------------------------------------------
+
+function toCommandRow(row: typeof commands.$inferSelect): CommandRow {
+  return { ...row, targetKind: row.targetKind as CommandTargetKind };
+}
+
+function assertValidTarget(target: CommandTarget): void {
+  if (target.kind === 'all') {
+    if (target.id !== null) throw new InvalidCommandTargetError('target.id must be null when target.kind is "all"');
+  } else if (typeof target.id !== 'string' || target.id === '') {
+    throw new InvalidCommandTargetError(`target.id is required when target.kind is "${target.kind}"`);
+  }
+}
+
+function defaultExpiry(type: string, issuedAt: string): string | null {
+  return isCommandType(type) && IMPOSES_RESTRICTION[type] ? isoAt(Date.parse(issuedAt) + RESTRICTION_TTL_MS) : null;
+}
+
+function existingIds(db: Db, table: typeof students | typeof devices, ids: readonly string[]): Set<string> {
+  if (ids.length === 0) return new Set();
+  const rows = db
+    .select({ id: table.id })
+    .from(table)
+    .where(inArray(table.id, [...new Set(ids)]))
+    .all();
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * Appends one command with its target snapshot. The target is checked before anything is written
+ * (`InvalidCommandTargetError`); then the counter value, the command row and the snapshot rows are
+ * written in one transaction, so a throwing `payloadFactory` leaves no row and gives the counter value
+ * back. Snapshot ids that name no student or device are dropped; the command is logged all the same,
+ * since replay is decided from the target, not from the snapshot. Callers emit the command to devices
+ * only after this returns, so no device ever holds a `seq` that is not durable.
+ */
+export function appendCommand(db: Db, input: AppendCommandInput): AppendedCommand {
+  assertValidTarget(input.target);
+  const issuedAt = nowIso();
+  const expiresAt = 'expiresAt' in input ? (input.expiresAt ?? null) : defaultExpiry(input.type, issuedAt);
+
+  return transaction(db, (tx) => {
+    const seq = allocateSeq(tx);
+    const payload = input.payloadFactory ? input.payloadFactory(seq) : (input.payload ?? {});
+    const row = tx
+      .insert(commands)
+      .values({
+        id: newId(),
+        targetKind: input.target.kind,
+        targetId: input.target.id,
+        commandType: input.type,
+        payload: JSON.stringify(payload),
+        issuedAt,
+        seq,
+        expiresAt,
+      })
+      .returning()
+      .get();
+
+    const profileIds = input.targetProfileIds ?? [];
+    const deviceIds = input.targetDeviceIds ?? [];
+    const knownProfiles = existingIds(tx, students, profileIds);
+    const knownDevices = existingIds(tx, devices, deviceIds);
+    const targets: CommandTargetRow[] = [
+      ...profileIds
+        .filter((id) => knownProfiles.has(id))
+        .map((profileId) => ({ id: newId(), commandId: row.id, profileId, deviceId: null })),
+      ...deviceIds
+        .filter((id) => knownDevices.has(id))
+        .map((deviceId) => ({ id: newId(), commandId: row.id, profileId: null, deviceId })),
+    ];
+    if (targets.length > 0) tx.insert(commandTargets).values(targets).run();
+    return { row: toCommandRow(row), targets };
+  });
+}
+
+export function getCommandById(db: Db, commandId: string): CommandRow | undefined {
+  const row = db.select().from(commands).where(eq(commands.id, commandId)).get();
+  return row && toCommandRow(row);
+}
+
+/** At most `limit` commands, greatest `seq` first. */
+export function listRecentCommands(db: Db, limit: number): CommandRow[] {
+  return db.select().from(commands).orderBy(desc(commands.seq)).limit(limit).all().map(toCommandRow);
+}
+
+/** Every snapshot row of the given commands, in no particular order. */
+export function listTargetsForCommands(db: Db, commandIds: readonly string[]): CommandTargetRow[] {
+  if (commandIds.length === 0) return [];
+  return db
+    .select()
+    .from(commandTargets)
+    .where(inArray(commandTargets.commandId, [...commandIds]))
+    .all();
+}
+
+function targetIs(kind: CommandTargetKind, id: string): SQL {
+  return and(eq(commands.targetKind, kind), eq(commands.targetId, id))!;
+}
+
+/**
+ * The commands above the cursor that a connecting device is due, smallest `seq` first: those to all, to
+ * the device, to its acting profile and to that profile's present class. Membership comes from the
+ * values given, not from the snapshot, so a student moved to another class gets the new class's
+ * commands and none of the old one's. A missing (or empty) profile or class leaves its arm out of the
+ * query, so it matches nothing rather than being compared with NULL. One query over the tail above the
+ * cursor (`commands_seq_idx`), never the whole log.
+ */
+export function listCommandsToReplay(db: Db, query: ReplayQuery): CommandRow[] {
+  const arms: SQL[] = [eq(commands.targetKind, 'all'), targetIs('device', query.deviceId)];
+  if (query.profileId) arms.push(targetIs('student', query.profileId));
+  if (query.classId) arms.push(targetIs('class', query.classId));
+  return db
+    .select()
+    .from(commands)
+    .where(and(gt(commands.seq, query.afterSeq), or(...arms)))
+    .orderBy(asc(commands.seq))
+    .all()
+    .map(toCommandRow);
+}
+
+/** The present class of a student, or null when no student has that id. */
+export function getClassIdForProfile(db: Db, profileId: string): string | null {
+  const row = db.select({ classId: students.classId }).from(students).where(eq(students.id, profileId)).get();
+  return row?.classId ?? null;
+}
+
+// ---- Acknowledgements ------------------------------------------------------------------------------
+
+function findAck(db: Db, commandId: string, deviceId: string): CommandAckRow | undefined {
+  return db
+    .select()
+    .from(commandAcks)
+    .where(and(eq(commandAcks.commandId, commandId), eq(commandAcks.deviceId, deviceId)))
+    .get();
+}
+
+/**
+ * Records the first acknowledgement of a command by a device; every later one, whatever it says,
+ * returns the stored row unchanged. The unique (command, device) index decides which call wins, so two
+ * acknowledgements in flight together still leave one row. A command, device or profile that names no
+ * row fails with the database's foreign-key error.
+ */
+export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
+  const inserted = db
+    .insert(commandAcks)
+    .values({
+      id: newId(),
+      commandId: input.commandId,
+      deviceId: input.deviceId,
+      profileId: input.profileId,
+      receivedAt: nowIso(),
+      appliedAt: input.appliedAt,
+      applied: input.applied,
+      note: input.note,
+      errorCode: input.errorCode,
+      errorMsg: input.errorMsg,
+    })
+    .onConflictDoNothing({ target: [commandAcks.commandId, commandAcks.deviceId] })
+    .returning()
+    .get();
+  if (inserted) return { inserted: true, row: inserted };
+  const stored = findAck(db, input.commandId, input.deviceId);
+  if (!stored) throw new Error('command_acks conflict without a stored row: database is inconsistent');
+  return { inserted: false, row: stored };
+}
+
+/** Every acknowledgement of the given commands, in no particular order. */
+export function listAcksForCommands(db: Db, commandIds: readonly string[]): CommandAckRow[] {
+  if (commandIds.length === 0) return [];
+  return db
+    .select()
+    .from(commandAcks)
+    .where(inArray(commandAcks.commandId, [...commandIds]))
+    .all();
+}
+
+export function listAcksForCommand(db: Db, commandId: string): CommandAckRow[] {
+  return db.select().from(commandAcks).where(eq(commandAcks.commandId, commandId)).all();
+}

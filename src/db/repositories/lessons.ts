@@ -1,0 +1,214 @@
+import { asc, eq, max } from 'drizzle-orm';
+import { transaction, type Db } from '../client.js';
+import { lessons } from '../schema.js';
+import { newId } from './ids.js';
+import { allocateSeq } from './seq.js';
+import type { PortalLink } from './curricula.js';
+
+export interface LessonRow {
+  id: string;
+  curriculumId: string;
+  title: string;
+  /** Place in the curriculum, lower first; gaps are normal after deletes. */
+  ordering: number;
+  /** JSON text of the lesson body. */
+  content: string;
+  portalId: string | null;
+  portalVersion: number | null;
+  localDirty: boolean;
+  /** JSON text of the grading task, or null for a lesson that is not graded. */
+  lessonTask: string | null;
+  lessonTaskSchemaVersion: number | null;
+  /** Null when no length was set; never stored as 0 in its place. */
+  durationMin: number | null;
+  syncVersion: number;
+}
+
+export interface LessonInput {
+  curriculumId: string;
+  title: string;
+  content: string;
+  /** When absent, the lesson goes after the curriculum's last one. */
+  ordering?: number | null;
+  lessonTask?: string | null;
+  lessonTaskSchemaVersion?: number | null;
+  durationMin?: number | null;
+}
+
+/**
+ * The fields a teacher edits on a lesson. Its place changes through `reorderLessons`; the curriculum,
+ * the portal link and the bookkeeping are never written through an edit.
+ */
+export interface LessonUpdate {
+  title?: string;
+  content?: string;
+  lessonTask?: string | null;
+  lessonTaskSchemaVersion?: number | null;
+  durationMin?: number | null;
+}
+
+/** The portal's content of a lesson, as the portal sync applies it to a local row. */
+export interface LessonPullApply {
+  title: string;
+  ordering: number;
+  content: string;
+  lessonTask: string | null;
+  lessonTaskSchemaVersion: number | null;
+  durationMin: number | null;
+  version: number;
+}
+
+/** A lesson pulled or imported from the portal, placed in a local curriculum. */
+export interface LessonPullInput extends LessonPullApply {
+  curriculumId: string;
+  portalId: string;
+}
+
+/** The curriculum's lessons by ordering. */
+export function listLessonsByCurriculum(db: Db, curriculumId: string): LessonRow[] {
+  return db
+    .select()
+    .from(lessons)
+    .where(eq(lessons.curriculumId, curriculumId))
+    .orderBy(asc(lessons.ordering))
+    .all();
+}
+
+export function getLessonById(db: Db, id: string): LessonRow | undefined {
+  return db.select().from(lessons).where(eq(lessons.id, id)).get();
+}
+
+/** The first row linked to that portal id, in any curriculum. */
+export function findLessonByPortalId(db: Db, portalId: string): LessonRow | undefined {
+  return db.select().from(lessons).where(eq(lessons.portalId, portalId)).limit(1).get();
+}
+
+/**
+ * A teacher's new lesson, unlinked and clean. Without an ordering it goes last: 0 in an empty
+ * curriculum, else the highest ordering plus one. A curriculum id that names no curriculum fails on
+ * the foreign key.
+ */
+export function createLesson(db: Db, input: LessonInput): LessonRow {
+  return transaction(db, (tx) => {
+    const ordering = input.ordering ?? nextOrdering(tx, input.curriculumId);
+    return tx
+      .insert(lessons)
+      .values({
+        id: newId(),
+        curriculumId: input.curriculumId,
+        title: input.title,
+        ordering,
+        content: input.content,
+        portalId: null,
+        portalVersion: null,
+        localDirty: false,
+        lessonTask: input.lessonTask ?? null,
+        lessonTaskSchemaVersion: input.lessonTaskSchemaVersion ?? null,
+        durationMin: input.durationMin ?? null,
+        syncVersion: allocateSeq(tx),
+      })
+      .returning()
+      .get();
+  });
+}
+
+function nextOrdering(db: Db, curriculumId: string): number {
+  const highest = db
+    .select({ highest: max(lessons.ordering) })
+    .from(lessons)
+    .where(eq(lessons.curriculumId, curriculumId))
+    .get()?.highest;
+  return highest === null || highest === undefined ? 0 : highest + 1;
+}
+
+/** A teacher's edit of the lesson's content fields; marks it dirty. Other fields are ignored. */
+export function updateLesson(db: Db, id: string, fields: LessonUpdate): void {
+  const edits: LessonUpdate = {};
+  if (fields.title !== undefined) edits.title = fields.title;
+  if (fields.content !== undefined) edits.content = fields.content;
+  if (fields.lessonTask !== undefined) edits.lessonTask = fields.lessonTask;
+  if (fields.lessonTaskSchemaVersion !== undefined) edits.lessonTaskSchemaVersion = fields.lessonTaskSchemaVersion;
+  if (fields.durationMin !== undefined) edits.durationMin = fields.durationMin;
+  transaction(db, (tx) => {
+    tx.update(lessons)
+      .set({ ...edits, localDirty: true, syncVersion: allocateSeq(tx) })
+      .where(eq(lessons.id, id))
+      .run();
+  });
+}
+
+/** Fails on the foreign key while a stored project names the lesson. */
+export function deleteLesson(db: Db, id: string): void {
+  db.delete(lessons).where(eq(lessons.id, id)).run();
+}
+
+/**
+ * Gives each listed lesson its index as ordering, marks it dirty (a reorder is the teacher's edit and
+ * must survive a portal pull) and stamps it with its own, rising, `sync_version`; all or nothing.
+ * Unlisted lessons keep their place; an id listed twice ends at its last position. The lessons are
+ * not checked against `_curriculumId`: the caller lists the ids it means.
+ */
+export function reorderLessons(db: Db, _curriculumId: string, orderedIds: readonly string[]): void {
+  transaction(db, (tx) => {
+    orderedIds.forEach((id, ordering) => {
+      tx.update(lessons)
+        .set({ ordering, localDirty: true, syncVersion: allocateSeq(tx) })
+        .where(eq(lessons.id, id))
+        .run();
+    });
+  });
+}
+
+/** A lesson from the portal, linked and clean. A curriculum id that names no curriculum fails. */
+export function insertLessonFromPortalPull(db: Db, input: LessonPullInput): LessonRow {
+  return transaction(db, (tx) =>
+    tx
+      .insert(lessons)
+      .values({
+        id: newId(),
+        curriculumId: input.curriculumId,
+        title: input.title,
+        ordering: input.ordering,
+        content: input.content,
+        portalId: input.portalId,
+        portalVersion: input.version,
+        localDirty: false,
+        lessonTask: input.lessonTask,
+        lessonTaskSchemaVersion: input.lessonTaskSchemaVersion,
+        durationMin: input.durationMin,
+        syncVersion: allocateSeq(tx),
+      })
+      .returning()
+      .get(),
+  );
+}
+
+/** Overwrites a row with the portal's content and leaves it clean; curriculum and link stay. */
+export function applyLessonFromPortalPull(db: Db, id: string, input: LessonPullApply): void {
+  transaction(db, (tx) => {
+    tx.update(lessons)
+      .set({
+        title: input.title,
+        ordering: input.ordering,
+        content: input.content,
+        lessonTask: input.lessonTask,
+        lessonTaskSchemaVersion: input.lessonTaskSchemaVersion,
+        durationMin: input.durationMin,
+        portalVersion: input.version,
+        localDirty: false,
+        syncVersion: allocateSeq(tx),
+      })
+      .where(eq(lessons.id, id))
+      .run();
+  });
+}
+
+/** Records a push the portal accepted; a fresh `sync_version`, since devices are served the portal id. */
+export function markLessonPushed(db: Db, id: string, link: PortalLink): void {
+  transaction(db, (tx) => {
+    tx.update(lessons)
+      .set({ portalId: link.portalId, portalVersion: link.version, localDirty: false, syncVersion: allocateSeq(tx) })
+      .where(eq(lessons.id, id))
+      .run();
+  });
+}

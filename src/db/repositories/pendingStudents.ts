@@ -1,0 +1,96 @@
+import { eq, sql } from 'drizzle-orm';
+import type { Db } from '../client.js';
+import { pendingStudents } from '../schema.js';
+import { nowIso } from './ids.js';
+import { createStudent, type CreatedStudent } from './students.js';
+
+/** A profile that uploaded work while missing from the roster, waiting for the teacher. */
+export interface PendingStudent {
+  /** The profile id the device uses; becomes the student's id on admission. */
+  profileId: string;
+  /** The device of the latest refused upload, or "" when none was given. */
+  deviceId: string;
+  /** The device's suggestions: shown as a proposal, never trusted as identity. */
+  suggestedName: string | null;
+  suggestedAvatar: string | null;
+  /** Projects refused for this profile so far, over every attempt. */
+  rejectedProjects: number;
+  firstSeenAt: string;
+  lastSeenAt: string;
+}
+
+export interface AdmitStudentInput {
+  profileId: string;
+  classId: string;
+  displayName: string;
+  avatar: string;
+}
+
+export interface RefusedUpload {
+  profileId: string;
+  deviceId?: string;
+  suggestedName?: string;
+  suggestedAvatar?: string;
+  /** How many projects this upload had refused; 0 still refreshes the entry. */
+  refusedProjects: number;
+}
+
+/**
+ * Creates or refreshes the waiting entry of a refused upload: the device and the suggestions are this
+ * upload's (a suggestion it lacks becomes null), the count grows by its projects and the first-seen time
+ * stays. One statement, so the count cannot be lost between a read and the write.
+ */
+export function recordRefusedUpload(db: Db, upload: RefusedUpload): void {
+  const now = nowIso();
+  db.insert(pendingStudents)
+    .values({
+      profileId: upload.profileId,
+      deviceId: upload.deviceId ?? '',
+      suggestedName: upload.suggestedName ?? null,
+      suggestedAvatar: upload.suggestedAvatar ?? null,
+      rejectedProjects: upload.refusedProjects,
+      firstSeenAt: now,
+      lastSeenAt: now,
+    })
+    .onConflictDoUpdate({
+      target: pendingStudents.profileId,
+      set: {
+        deviceId: sql`excluded.device_id`,
+        suggestedName: sql`excluded.suggested_name`,
+        suggestedAvatar: sql`excluded.suggested_avatar`,
+        rejectedProjects: sql`${pendingStudents.rejectedProjects} + excluded.rejected_projects`,
+        lastSeenAt: sql`excluded.last_seen_at`,
+      },
+    })
+    .run();
+}
+
+/** Every waiting student, in no defined order. */
+export function listPendingStudents(db: Db): PendingStudent[] {
+  return db.select().from(pendingStudents).all();
+}
+
+/**
+ * Removes the waiting entry of a profile; nothing when there is none. It does not bar the profile: its
+ * next refused upload records it afresh.
+ */
+export function dismissPendingStudent(db: Db, profileId: string): void {
+  db.delete(pendingStudents).where(eq(pendingStudents.profileId, profileId)).run();
+}
+
+/**
+ * Admits a profile to the roster under the id its device already uses, with a new PIN (returned once:
+ * no PIN the child may have set on the device ever reaches this database). Completes later, after the
+ * PIN hash. The waiting entry goes only once the student exists; an id already on the roster or a class
+ * that does not exist fails on the database's constraint and leaves the entry. No entry is required.
+ */
+export async function admitPendingStudent(db: Db, input: AdmitStudentInput): Promise<CreatedStudent> {
+  const created = await createStudent(db, {
+    id: input.profileId,
+    classId: input.classId,
+    displayName: input.displayName,
+    avatar: input.avatar,
+  });
+  dismissPendingStudent(db, input.profileId);
+  return created;
+}

@@ -1,0 +1,187 @@
+import { eq, sql } from 'drizzle-orm';
+import { transaction, type Db } from '../client.js';
+import { students } from '../schema.js';
+import { newId, nowIso } from './ids.js';
+import { generatePin, hashPin, type PIN_ALGO } from './pin.js';
+import { allocateSeq } from './seq.js';
+
+/** The teacher's intent for a student; devices enforce a lock only through commands. */
+export type StudentStatus = 'active' | 'locked';
+
+/** A student without any PIN material: the shape of every roster read. */
+export interface StudentSummary {
+  id: string;
+  classId: string;
+  displayName: string;
+  avatar: string;
+  status: StudentStatus;
+  /** 1 at creation, plus one per PIN reset: changes exactly when the verifier does. */
+  rev: number;
+  createdAt: string;
+  updatedAt: string;
+  syncVersion: number;
+}
+
+/** What a device needs to check a PIN offline; returned by `getStudentPinVerifier` alone. */
+export interface StudentPinVerifier {
+  profileId: string;
+  pinAlgo: typeof PIN_ALGO;
+  pinSalt: string;
+  pinHash: string;
+  pinParams: string;
+  rev: number;
+}
+
+export interface StudentInput {
+  /** An id to reuse, such as a waiting student's profile id; a new one when absent. */
+  id?: string;
+  classId: string;
+  displayName: string;
+  avatar: string;
+}
+
+/** The new student and its PIN; the plain PIN is returned once and stored nowhere. */
+export interface CreatedStudent {
+  student: StudentSummary;
+  plainPin: string;
+}
+
+/**
+ * The fields a teacher edits on a student. A class move (`setStudentClass`) and the status
+ * (`setStudentStatus`) have writers of their own; ids, `rev` and the PIN are never written here.
+ */
+export interface StudentUpdate {
+  displayName?: string;
+  avatar?: string;
+}
+
+// The PIN columns are never selected here, so no roster read can carry them by accident.
+const summaryColumns = {
+  id: students.id,
+  classId: students.classId,
+  displayName: students.displayName,
+  avatar: students.avatar,
+  status: students.status,
+  rev: students.rev,
+  createdAt: students.createdAt,
+  updatedAt: students.updatedAt,
+  syncVersion: students.syncVersion,
+};
+
+type SummaryRow = Omit<StudentSummary, 'status'> & { status: string };
+
+function toSummary(row: SummaryRow): StudentSummary {
+  return { ...row, status: row.status as StudentStatus };
+}
+
+/** The class's students, in storage order. */
+export function listStudentsByClass(db: Db, classId: string): StudentSummary[] {
+  return db.select(summaryColumns).from(students).where(eq(students.classId, classId)).all().map(toSummary);
+}
+
+/** Every student, in storage order. */
+export function listAllStudents(db: Db): StudentSummary[] {
+  return db.select(summaryColumns).from(students).all().map(toSummary);
+}
+
+export function getStudentById(db: Db, id: string): StudentSummary | undefined {
+  const row = db.select(summaryColumns).from(students).where(eq(students.id, id)).get();
+  return row && toSummary(row);
+}
+
+export function getStudentPinVerifier(db: Db, id: string): StudentPinVerifier | undefined {
+  const row = db
+    .select({
+      profileId: students.id,
+      pinAlgo: students.pinAlgo,
+      pinSalt: students.pinSalt,
+      pinHash: students.pinHash,
+      pinParams: students.pinParams,
+      rev: students.rev,
+    })
+    .from(students)
+    .where(eq(students.id, id))
+    .get();
+  return row && { ...row, pinAlgo: row.pinAlgo as typeof PIN_ALGO };
+}
+
+/**
+ * Creates an active student with a fresh PIN. Completes later: the PIN is hashed before any statement
+ * runs. A class id that names no class, or an id already on the roster, fails with the database's
+ * constraint error and writes nothing.
+ */
+export async function createStudent(db: Db, input: StudentInput): Promise<CreatedStudent> {
+  const plainPin = generatePin();
+  const verifier = await hashPin(plainPin);
+  const now = nowIso();
+  const row = transaction(db, (tx) =>
+    tx
+      .insert(students)
+      .values({
+        id: input.id ?? newId(),
+        classId: input.classId,
+        displayName: input.displayName,
+        avatar: input.avatar,
+        status: 'active',
+        ...verifier,
+        rev: 1,
+        createdAt: now,
+        updatedAt: now,
+        syncVersion: allocateSeq(tx),
+      })
+      .returning(summaryColumns)
+      .get(),
+  );
+  return { student: toSummary(row), plainPin };
+}
+
+/** Writes the given display name and avatar; any other field of `fields` is ignored. */
+export function updateStudent(db: Db, id: string, fields: StudentUpdate): void {
+  const edits: StudentUpdate = {};
+  if (fields.displayName !== undefined) edits.displayName = fields.displayName;
+  if (fields.avatar !== undefined) edits.avatar = fields.avatar;
+  touchStudent(db, id, edits);
+}
+
+/** Records the teacher's intent only; the teacher's own operations are its sole callers. */
+export function setStudentStatus(db: Db, id: string, status: StudentStatus): void {
+  touchStudent(db, id, { status });
+}
+
+/** Moves a student; a class id that names no class fails on the foreign key. */
+export function setStudentClass(db: Db, id: string, classId: string): void {
+  touchStudent(db, id, { classId });
+}
+
+type StudentEdits = Partial<Pick<StudentSummary, 'displayName' | 'avatar' | 'status' | 'classId'>>;
+
+function touchStudent(db: Db, id: string, edits: StudentEdits): void {
+  transaction(db, (tx) => {
+    tx.update(students)
+      .set({ ...edits, updatedAt: nowIso(), syncVersion: allocateSeq(tx) })
+      .where(eq(students.id, id))
+      .run();
+  });
+}
+
+/**
+ * Gives a student a fresh PIN and verifier and raises `rev` by one. Completes later (the hash comes
+ * first). An id that names no student changes nothing and still returns a PIN; the caller finds the
+ * student missing when it reads the verifier.
+ */
+export async function resetStudentPin(db: Db, id: string): Promise<{ plainPin: string }> {
+  const plainPin = generatePin();
+  const verifier = await hashPin(plainPin);
+  transaction(db, (tx) => {
+    tx.update(students)
+      .set({ ...verifier, rev: sql`${students.rev} + 1`, updatedAt: nowIso(), syncVersion: allocateSeq(tx) })
+      .where(eq(students.id, id))
+      .run();
+  });
+  return { plainPin };
+}
+
+/** Fails on the foreign keys while a project, command target, acknowledgement or grant names the student. */
+export function deleteStudent(db: Db, id: string): void {
+  db.delete(students).where(eq(students.id, id)).run();
+}
