@@ -54,6 +54,12 @@ export interface MdnsAdvertiserOptions {
   hostName?: () => string;
 }
 
+/** What the LAN server needs of its advertiser; tests of the server fake this. */
+export interface MdnsPublisher {
+  publish(input: MdnsPublishInput): void;
+  unpublish(): Promise<void>;
+}
+
 /** The multicast DNS endpoint inside bonjour-service, reached for its error events and for probing. */
 interface MulticastDns {
   on(event: 'error' | 'warning', listener: (error: unknown) => void): unknown;
@@ -136,7 +142,7 @@ function sameDnsName(a: string, b: string): boolean {
  * Advertises the LAN server as one DNS-SD service. Every call returns normally and nothing it does
  * reports an error: discovery must never stop or crash the server.
  */
-export class MdnsAdvertiser {
+export class MdnsAdvertiser implements MdnsPublisher {
   private current: Publication | undefined;
   /** Publications open their sockets only after the previous one has said goodbye and closed. */
   private tail: Promise<void> = Promise.resolve();

@@ -69,6 +69,12 @@ export interface UdpDiscoveryOptions {
   random?: () => number;
 }
 
+/** What the LAN server needs of its UDP discovery; tests of the server fake this. */
+export interface UdpResponder {
+  start(getAnnounce: AnnounceBuilder): void;
+  stop(): void;
+}
+
 const utf8 = new TextDecoder('utf-8');
 
 /**
@@ -135,7 +141,7 @@ const defaultSchedule: BeaconScheduler = (fire, delayMs) => {
  * started. Nothing of it is ever reported: a port that cannot be bound leaves it silent, and a
  * datagram that cannot be sent is lost.
  */
-export class UdpDiscovery {
+export class UdpDiscovery implements UdpResponder {
   private socket: dgram.Socket | undefined;
   private cancelBeacon: (() => void) | undefined;
   private readonly port: number;

@@ -131,8 +131,16 @@ describe.skipIf(suite.skip)(suite.title, () => {
     it('answers a browser that queries for the service type', async () => {
       const since = agent.mark();
       agent.send({ op: 'query', name: '_lumvora._tcp.local', type: 'PTR' });
-      const answer = await agent.waitFor(carries('_lumvora._tcp.local', 'PTR', false, (r) => r.data === fqdn), WAIT_MS, since);
+      // An answer to the query, not a repeated announcement: the PTR answers, SRV and TXT come along.
+      const answer = await agent.waitFor(
+        (e): e is Response =>
+          carries('_lumvora._tcp.local', 'PTR', false, (r) => r.data === fqdn)(e) &&
+          e.records.some((r) => r.section === 'additional' && r.type === 'TXT' && r.name === fqdn),
+        WAIT_MS,
+        since,
+      );
       expect(answer.from).toBe(netns!.hostAddr);
+      expect(answer.records.find((r) => r.type === 'SRV')?.section).toBe('additional');
     });
 
     it('replaces the record when republished: a goodbye for the old one, then the new pairing state', async () => {

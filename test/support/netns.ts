@@ -129,6 +129,7 @@ export type AgentEvent =
   | { event: 'response'; from: string; records: AgentRecord[] };
 
 export interface AgentRecord {
+  section: 'answer' | 'additional';
   name: string;
   type: string;
   ttl: number;

@@ -20,16 +20,20 @@ const mdns = makeMdns({ interface: ownAddress, bind: '0.0.0.0' });
 const claims = new Set<string>();
 const sockets = new Set<dgram.Socket>();
 
-function plain(record: { name: string; type: string; ttl?: number; data?: unknown }): AgentRecord {
-  let data = record.data;
-  if (record.type === 'TXT' && Array.isArray(data)) data = data.map((b) => Buffer.from(b as Buffer).toString('utf8'));
-  return { name: record.name, type: record.type, ttl: record.ttl ?? 0, data };
+function plain(
+  section: AgentRecord['section'],
+): (record: { name: string; type: string; ttl?: number; data?: unknown }) => AgentRecord {
+  return (record) => {
+    let data = record.data;
+    if (record.type === 'TXT' && Array.isArray(data)) data = data.map((b) => Buffer.from(b as Buffer).toString('utf8'));
+    return { section, name: record.name, type: record.type, ttl: record.ttl ?? 0, data };
+  };
 }
 
 mdns.on('error', (error) => process.stderr.write(`mdns error: ${String(error)}\n`));
 mdns.on('warning', () => {});
 mdns.on('response', (packet, from) => {
-  const records = [...packet.answers, ...packet.additionals].map((r) => plain(r));
+  const records = [...packet.answers.map(plain('answer')), ...packet.additionals.map(plain('additional'))];
   emit({ event: 'response', from: from.address, records });
 });
 mdns.on('query', (packet) => {
