@@ -9,7 +9,7 @@ import {
   MDNS_WITHDRAW_TIMEOUT_MS,
   SERVICE_TYPE,
   TXT_VERSION,
-} from './discoveryConfig.js';
+} from './config.js';
 
 /** The TXT values as the LAN server knows them at the moment of publication. */
 export interface TxtFields {

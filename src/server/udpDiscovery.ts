@@ -8,7 +8,7 @@ import {
   DISCOVERY_ROLE,
   MAX_PAYLOAD_BYTES,
   TXT_VERSION,
-} from './discoveryConfig.js';
+} from './config.js';
 
 /** A discover request as a device sends it; other keys of the datagram are ignored. */
 export interface DiscoverDatagram {
