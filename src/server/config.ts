@@ -14,6 +14,12 @@ export const DEFAULT_HTTPS_PORT = 58443;
 /** The `app_settings` key of the configured port, a decimal text. */
 export const HTTPS_PORT_SETTING_KEY = 'https_port';
 
+/**
+ * A device id: 8-4-4-4-12 hexadecimal digits of either case, any version, matching the whole text
+ * (JavaScript's `$` admits no final line break). Ids differing only in case are different devices.
+ */
+export const DEVICE_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
 /** Largest hello body read, in bytes; one byte more is refused and the connection closed. */
 export const PAIR_BODY_LIMIT_BYTES = 65_536;
 /** Largest project-upload body read, in bytes. */
@@ -60,3 +66,44 @@ export const PAIR_SECRET_HEADER = 'x-lumvora-pair-secret';
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Longest suggested name or avatar an upload may leave for a waiting student, in code points. */
 export const PROFILE_HINT_MAX_CHARS = 100;
+
+// ---- LAN discovery ---------------------------------------------------------------------------------------
+// Student devices rely on every wire value here; none of them is a tuning knob.
+
+
+/** DNS-SD service name: the service type is `_lumvora._tcp` in the domain local. */
+export const SERVICE_TYPE = 'lumvora';
+
+/** What every TXT record and every announce says this peer is. */
+export const DISCOVERY_ROLE = 'teacher';
+
+/** Version of the TXT record layout (a text in the TXT record, a number in the announce). */
+export const TXT_VERSION = 1;
+
+/** UDP port of discover requests, of the replies' source and of the beacons. */
+export const DISCOVERY_PORT = 50505;
+
+/** Largest discover datagram accepted, in bytes. */
+export const MAX_PAYLOAD_BYTES = 512;
+
+/** Mean time between two beacons. */
+export const BEACON_INTERVAL_MS = 5000;
+
+/** Largest deviation of one beacon interval, either way. */
+export const BEACON_JITTER_MS = 500;
+
+/** The beacon goes to the limited broadcast address, so it never depends on a subnet mask. */
+export const BEACON_ADDRESS = '255.255.255.255';
+
+/** Longest DNS label: a longer instance or host label would corrupt the packet's length byte. */
+export const DNS_LABEL_MAX_BYTES = 63;
+
+/** Probing for the instance name: queries sent, and the wait after each (RFC 6762, section 8.1). */
+export const MDNS_PROBE_COUNT = 3;
+export const MDNS_PROBE_INTERVAL_MS = 250;
+
+/** Names tried on conflicts ("name", "name (2)" ... "name (10)") before the record is left out. */
+export const MDNS_MAX_NAME_ATTEMPTS = 10;
+
+/** Longest wait for the goodbye to be sent and the sockets released, so a teardown never hangs. */
+export const MDNS_WITHDRAW_TIMEOUT_MS = 1000;

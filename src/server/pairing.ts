@@ -143,9 +143,12 @@ export class PairingManager {
   /** Binds the hash a pending hello sent; the last hello wins. Dead bindings of every device go first. */
   bindPairSecret(deviceId: string, pairSecretHash: string): void {
     const now = this.now();
+    // The table is kept in bind order (a rebind moves to the end), so the dead ones are at its front.
     for (const [id, binding] of this.pairSecretBindings) {
-      if (now - binding.boundAt > PAIR_BIND_TTL_MS) this.pairSecretBindings.delete(id);
+      if (now - binding.boundAt <= PAIR_BIND_TTL_MS) break;
+      this.pairSecretBindings.delete(id);
     }
+    this.pairSecretBindings.delete(deviceId);
     this.pairSecretBindings.set(deviceId, { hash: pairSecretHash, boundAt: now });
   }
 

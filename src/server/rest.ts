@@ -9,7 +9,15 @@ import {
 } from '../db/repositories/devices.js';
 import { nowIso } from '../db/repositories/ids.js';
 import type { ServerIdentity } from '../db/repositories/serverIdentity.js';
-import { APP_ID, APP_VERSION, CAPABILITIES, PAIR_BODY_LIMIT_BYTES, PAIR_SECRET_HEADER, PROTO_VERSION } from './config.js';
+import {
+  APP_ID,
+  APP_VERSION,
+  CAPABILITIES,
+  DEVICE_ID_PATTERN,
+  PAIR_BODY_LIMIT_BYTES,
+  PAIR_SECRET_HEADER,
+  PROTO_VERSION,
+} from './config.js';
 import type { DuplicateInstallRegistry } from './duplicateInstall.js';
 import { hashJoinToken, type PairingManager } from './pairing.js';
 import type { RateLimiter } from './rateLimit.js';
@@ -19,6 +27,7 @@ import {
   createRequestListener,
   headerText,
   LanApiError,
+  MSG_JOIN_TOKEN_INVALID,
   readBearerToken,
   readJsonBody,
   sendJson,
@@ -85,8 +94,6 @@ export function pairingRoutes(deps: RestRouterDeps): Route[] {
   ];
 }
 
-/** A device id: 8-4-4-4-12 hexadecimal digits of either case, the whole text (JS `$` admits no final newline). */
-export const DEVICE_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** The unpadded base64url of a SHA-256 digest: a fingerprint or a pair-secret hash. */
 const HASH_43_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_NAME_MAX_UNITS = 63;
@@ -105,7 +112,6 @@ export const MSG_PAIR_REFUSED = 'Учитель отклонил это устр
 export const MSG_PAIR_SECRET = 'Не пройдена проверка секрета сопряжения. Начните сопряжение заново.';
 export const MSG_TOKEN_REVOKED = 'Токен отозван';
 export const MSG_TOKEN_ALREADY_REVOKED = 'Токен уже отозван';
-export const MSG_JOIN_TOKEN_INVALID = 'Недействительный join_token';
 
 function handleMeta({ res }: RouteContext, deps: RestRouterDeps): void {
   sendJson(res, 200, {

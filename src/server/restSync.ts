@@ -20,12 +20,13 @@ import type { ProfileSinceRow } from '../db/repositories/sync.js';
 import { IDEMPOTENCY_HEADER, PROFILE_HINT_MAX_CHARS, PROJECT_BODY_LIMIT_BYTES, PROTO_VERSION } from './config.js';
 import { decodeCursor, encodeCursor, InvalidCursorError } from './cursor.js';
 import { hashJoinToken } from './pairing.js';
-import { MSG_BAD_BODY, MSG_JOIN_TOKEN_INVALID, type SyncRouteDeps } from './rest.js';
+import { MSG_BAD_BODY, type SyncRouteDeps } from './rest.js';
 import {
   BodyReadError,
   checkProtoHeader,
   headerText,
   LanApiError,
+  MSG_JOIN_TOKEN_INVALID,
   readBearerToken,
   readJsonBody,
   sendJson,

@@ -223,6 +223,8 @@ export function headerText(req: IncomingMessage, lowerCaseName: string): string 
 }
 
 export const MSG_BEARER_REQUIRED = 'Authorization: Bearer обязателен';
+/** A bearer token that no device holds (the un-pairing and every bearer-authenticated route). */
+export const MSG_JOIN_TOKEN_INVALID = 'Недействительный join_token';
 const BEARER_PREFIX = 'Bearer ';
 
 /**

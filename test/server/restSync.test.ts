@@ -16,10 +16,11 @@ import { getStudentProjectById } from '../../src/db/repositories/studentProjects
 import { getGrant, listAllGrants } from '../../src/db/repositories/verifierGrants.js';
 import { devices, idempotencyKeys, serverIdentity, studentProjects } from '../../src/db/schema.js';
 import { decodeCursor, encodeCursor } from '../../src/server/cursor.js';
+import { createRestRouter } from '../../src/server/rest.js';
 import { createSyncRoutes } from '../../src/server/restSync.js';
 import { useTestDb } from '../support/db.js';
 import { lanRequest, parseRawResponse, protoHeaders, rawExchange, type LanResponse } from '../support/lanClient.js';
-import { restDeps, restListener, testIdentity, useLanServer } from '../support/lanServer.js';
+import { restDeps, testIdentity, useLanServer } from '../support/lanServer.js';
 import { bearerHeaders, pairDevice, type PairedDevice } from '../support/pairedDevice.js';
 import { insertStudent } from '../support/rows.js';
 
@@ -70,7 +71,7 @@ describe('device sync routes', () => {
       onProjectsPushed: (e) => notices.push({ kind: 'projectsPushed', ...e }),
       onVerifierGranted: (e) => notices.push({ kind: 'verifierGranted', ...e }),
     };
-    const target = await startServer(identity, restListener(harness.deps, createSyncRoutes));
+    const target = await startServer(identity, createRestRouter(harness.deps, createSyncRoutes));
 
     const pair = (deviceId?: string) => pairDevice(target, harness.deps, deviceId);
     const get = (device: PairedDevice, path: string) => lanRequest(target, { path, headers: device.headers() });

@@ -29,6 +29,8 @@ export interface LanRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Source address on the loopback network (127.0.0.x), to act as another host. */
+  localAddress?: string;
 }
 
 export interface LanResponse {
@@ -49,6 +51,7 @@ export function lanRequest(target: PinnedTarget, req: LanRequest): Promise<LanRe
     path: req.path,
     headers: req.headers ?? {},
     agent: false,
+    ...(req.localAddress === undefined ? {} : { localAddress: req.localAddress }),
     ...pinnedTls(target),
   };
   return new Promise((resolve, reject) => {

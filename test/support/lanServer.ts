@@ -11,7 +11,7 @@ import { DuplicateInstallRegistry } from '../../src/server/duplicateInstall.js';
 import { createHttpsServer } from '../../src/server/https.js';
 import { PairingManager } from '../../src/server/pairing.js';
 import { RateLimiter } from '../../src/server/rateLimit.js';
-import { createRestRouter, type RestRouterDeps, type SyncRoutesFactory } from '../../src/server/rest.js';
+import type { RestRouterDeps } from '../../src/server/rest.js';
 import { testClock, type TestClock } from './clock.js';
 import type { PinnedTarget } from './lanClient.js';
 
@@ -82,9 +82,4 @@ export function useLanServer(): (identity: ServerIdentity, listener: RequestList
     const { port } = server.address() as AddressInfo;
     return { server, port, certPem: identity.certPem, fingerprint: identity.fingerprint };
   };
-}
-
-/** A listener of the REST router over `deps`, optionally with extra routes behind the pairing routes. */
-export function restListener(deps: RestRouterDeps, syncRoutes?: SyncRoutesFactory): RequestListener {
-  return createRestRouter(deps, syncRoutes);
 }
