@@ -1,6 +1,6 @@
 import { findDeviceByJoinTokenHash, type DeviceRow } from '../db/repositories/devices.js';
 import { findStoredResponse, storeResponse, type IdempotencyScope } from '../db/repositories/idempotency.js';
-import { peekSeq } from '../db/repositories/seq.js';
+import { allocateSeq, peekSeq } from '../db/repositories/seq.js';
 import { upsertStudentProjectsFromSync } from '../db/repositories/studentProjects.js';
 import { getStudentPinVerifier } from '../db/repositories/students.js';
 import {
@@ -19,6 +19,7 @@ import type { LessonRow } from '../db/repositories/lessons.js';
 import type { ProfileSinceRow } from '../db/repositories/sync.js';
 import { IDEMPOTENCY_HEADER, PROFILE_HINT_MAX_CHARS, PROJECT_BODY_LIMIT_BYTES, PROTO_VERSION } from './config.js';
 import { decodeCursor, encodeCursor, InvalidCursorError } from './cursor.js';
+import { resolveFlagsForProfile, UnknownProfileError, type FlagSet } from './flagResolution.js';
 import { hashJoinToken } from './pairing.js';
 import { MSG_BAD_BODY, type SyncRouteDeps } from './rest.js';
 import {
@@ -56,6 +57,7 @@ export function createSyncRoutes(deps: SyncRouteDeps): Route[] {
     { method: 'GET', pattern: /^\/api\/v1\/profiles\/(?<id>[^/]+)\/verifier$/, handler: (ctx) => handleVerifier(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/curricula$/, handler: (ctx) => handleCurricula(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/lessons$/, handler: (ctx) => handleLessons(ctx, deps) },
+    { method: 'GET', pattern: /^\/api\/v1\/flags$/, handler: (ctx) => handleFlags(ctx, deps) },
     { method: 'POST', pattern: /^\/api\/v1\/projects$/, handler: (ctx) => handleProjects(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/sync\/manifest$/, handler: (ctx) => handleManifest(ctx, deps) },
   ];
@@ -247,6 +249,28 @@ function handleVerifier(ctx: RouteContext, deps: SyncRouteDeps): void {
   recordGrant(deps.db, device.id, verifier.profileId);
   deps.onVerifierGranted({ deviceId: device.id, profileId: verifier.profileId, blocked: false });
   sendJson(ctx.res, 200, body);
+}
+
+// ---- Flag set ------------------------------------------------------------------------------------
+
+/**
+ * One student's resolved flags, the bare `FlagSet`. Its `resolver_seq` is a fresh counter value, taken
+ * before the student is looked up, so a device can order this set against every `flags_push` and every
+ * other pull: each pull's value lies above everything the counter handed out before it.
+ */
+function handleFlags(ctx: RouteContext, deps: SyncRouteDeps): void {
+  if (authorize(ctx, deps) === undefined) return;
+  const profileId = queryParam(ctx.url, 'profile_id');
+  if (profileId === undefined) throw new LanApiError('E_VALIDATION', MSG_PROFILE_ID_REQUIRED);
+  const resolverSeq = allocateSeq(deps.db);
+  let flagSet: FlagSet;
+  try {
+    flagSet = resolveFlagsForProfile(deps.db, profileId, resolverSeq);
+  } catch (err) {
+    if (err instanceof UnknownProfileError) throw new LanApiError('E_NOT_FOUND', MSG_PROFILE_NOT_FOUND);
+    throw err;
+  }
+  sendJson(ctx.res, 200, flagSet);
 }
 
 // ---- Project upload ------------------------------------------------------------------------------

@@ -10,12 +10,14 @@ import { isoAt, nowIso } from '../../src/db/repositories/ids.js';
 import { createLesson } from '../../src/db/repositories/lessons.js';
 import { listPendingStudents } from '../../src/db/repositories/pendingStudents.js';
 import { allocateSeq, peekSeq } from '../../src/db/repositories/seq.js';
+import { upsertFlag } from '../../src/db/repositories/featureFlags.js';
 import { formatLogEpoch, resetCommandLog } from '../../src/db/repositories/serverIdentity.js';
 import { getStudentById } from '../../src/db/repositories/students.js';
 import { getStudentProjectById } from '../../src/db/repositories/studentProjects.js';
 import { getGrant, listAllGrants } from '../../src/db/repositories/verifierGrants.js';
 import { devices, idempotencyKeys, serverIdentity, studentProjects } from '../../src/db/schema.js';
 import { decodeCursor, encodeCursor } from '../../src/server/cursor.js';
+import { resolveFlagsForProfile } from '../../src/server/flagResolution.js';
 import { createRestRouter } from '../../src/server/rest.js';
 import { createSyncRoutes } from '../../src/server/restSync.js';
 import { useTestDb } from '../support/db.js';
@@ -103,6 +105,7 @@ describe('device sync routes', () => {
       ['GET', '/api/v1/profiles/nobody/verifier'],
       ['GET', '/api/v1/curricula?since=not-a-cursor'],
       ['GET', '/api/v1/lessons?since=not-a-cursor'],
+      ['GET', '/api/v1/flags'],
       ['POST', '/api/v1/projects'],
       ['GET', '/api/v1/sync/manifest?since=not-a-cursor'],
     ];
@@ -417,6 +420,49 @@ describe('device sync routes', () => {
       expectError(res, 429, E.rate);
       expect(res.headers['retry-after']).toBe('60');
       expect(listAllGrants(s.db)).toEqual([]);
+    });
+  });
+
+  describe('flag set', () => {
+    it('answers the bare resolved set with a fresh counter value as resolver_seq', async () => {
+      const s = await start();
+      const classId = createClass(s.db, 'A').id;
+      const studentId = addStudent(s.db, classId);
+      upsertFlag(s.db, { scope: 'class', scopeId: classId, featureKey: 'python_mode_enabled', enabled: false });
+      const device = await s.pair();
+
+      const before = peekSeq(s.db);
+      const res = await s.get(device, `/api/v1/flags?profile_id=${studentId}&since=not-a-cursor`);
+      expect(res.status).toBe(200);
+      expect(res.json.resolver_seq).toBe(before + 1);
+      expectExactly(res.json, { ...resolveFlagsForProfile(s.db, studentId, before + 1), resolved_at: res.json.resolved_at });
+      expect(res.json).toMatchObject({
+        proto: 1,
+        profile_id: studentId,
+        class_id: classId,
+        flags: {
+          blockly_mode_enabled: { enabled: true, scope: 'global', source_id: null },
+          python_mode_enabled: { enabled: false, scope: 'class', source_id: classId },
+        },
+      });
+      expect(res.json).not.toHaveProperty('items');
+
+      // Anything written in between (here a class) lies below the next pull's value.
+      const classVersion = createClass(s.db, 'B').syncVersion;
+      const next = await s.get(device, `/api/v1/flags?profile_id=${studentId}`);
+      expect(next.json.resolver_seq).toBeGreaterThan(classVersion);
+    });
+
+    it.each([
+      ['no profile_id', '/api/v1/flags', 400, E.profileId, 0],
+      ['an empty profile_id', '/api/v1/flags?profile_id=', 400, E.profileId, 0],
+      ['a profile that does not exist', `/api/v1/flags?profile_id=${randomUUID()}`, 404, E.noProfile, 1],
+    ])('refuses %s, the counter advanced only by a lookup', async (_what, path, status, error, used) => {
+      const s = await start();
+      const device = await s.pair();
+      const before = peekSeq(s.db);
+      expectError(await s.get(device, path), status, error);
+      expect(peekSeq(s.db)).toBe(before + used);
     });
   });
 
