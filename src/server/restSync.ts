@@ -1,5 +1,8 @@
+import type { ClassRow } from '../db/repositories/classes.js';
+import type { CurriculumRow } from '../db/repositories/curricula.js';
 import { findDeviceByJoinTokenHash, type DeviceRow } from '../db/repositories/devices.js';
 import { findStoredResponse, storeResponse, type IdempotencyScope } from '../db/repositories/idempotency.js';
+import type { LessonRow } from '../db/repositories/lessons.js';
 import { allocateSeq, peekSeq } from '../db/repositories/seq.js';
 import { upsertStudentProjectsFromSync } from '../db/repositories/studentProjects.js';
 import { getStudentPinVerifier } from '../db/repositories/students.js';
@@ -10,13 +13,10 @@ import {
   listLessonsSince,
   listProfilesSince,
   type ChangeCounts,
+  type ProfileSinceRow,
   type SincePage,
 } from '../db/repositories/sync.js';
 import { recordGrant } from '../db/repositories/verifierGrants.js';
-import type { ClassRow } from '../db/repositories/classes.js';
-import type { CurriculumRow } from '../db/repositories/curricula.js';
-import type { LessonRow } from '../db/repositories/lessons.js';
-import type { ProfileSinceRow } from '../db/repositories/sync.js';
 import { IDEMPOTENCY_HEADER, PROFILE_HINT_MAX_CHARS, PROJECT_BODY_LIMIT_BYTES, PROTO_VERSION } from './config.js';
 import { decodeCursor, encodeCursor, InvalidCursorError } from './cursor.js';
 import { resolveFlagsForProfile, UnknownProfileError, type FlagSet } from './flagResolution.js';

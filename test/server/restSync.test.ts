@@ -411,6 +411,15 @@ describe('device sync routes', () => {
       expect((await s.verifier(busy, studentId)).status).toBe(200);
     });
 
+    it('leaves no grant behind when a stored verifier cannot be sent', async () => {
+      const s = await start();
+      const studentId = addStudent(s.db, createClass(s.db, 'A').id, { pinParams: 'not json' });
+      const device = await s.pair();
+      expectError(await s.verifier(device, studentId), 500, { code: 'E_INTERNAL', msg: 'Внутренняя ошибка' });
+      expect(listAllGrants(s.db)).toEqual([]);
+      expect(s.notices).toEqual([]);
+    });
+
     it('counts fetches of unknown profiles against the limit', async () => {
       const s = await start();
       const studentId = addStudent(s.db, createClass(s.db, 'A').id);
