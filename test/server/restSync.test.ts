@@ -114,7 +114,8 @@ describe('device sync routes', () => {
       const s = await start();
       const live = await s.pair();
       const demoted = await s.pair();
-      s.db.update(devices).set({ approval: 'pending' }).where(eq(devices.id, demoted.deviceId)).run();
+      // Pending and revoked at once: the approval is what it hears about.
+      s.db.update(devices).set({ approval: 'pending', revokedAt: nowIso() }).where(eq(devices.id, demoted.deviceId)).run();
       revokeDevice(s.db, live.deviceId);
 
       // Each request also fails every later check: a bad cursor, an unknown profile, a body that is not JSON.
