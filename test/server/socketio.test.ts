@@ -102,6 +102,30 @@ describe('channel handshake', () => {
   });
 });
 
+describe('channel on a failing database', () => {
+  const start = useChannelServer();
+
+  it('refuses the handshake with E_INTERNAL when the device cannot be looked up', async () => {
+    const h = await start();
+    const { paired } = classroom(h);
+    h.db.$client.close();
+    const refusal = await h.device(paired).connectRefused();
+    expect(refusal.data).toEqual({ code: 'E_INTERNAL', msg: 'Внутренняя ошибка' });
+  });
+
+  it('closes a socket whose connection could not be completed, after telling it why', async () => {
+    const h = await start();
+    const { paired, alice } = classroom(h);
+    h.db.$client.exec('drop table verifier_grants');
+    const device = h.device(paired, { profileId: alice });
+    await device.connect();
+    await device.waitFor('disconnect');
+    expect(device.eventNames()).toEqual(['connect', 'error', 'disconnect']);
+    expect(device.payloadsOf('error')).toEqual([{ code: 'E_INTERNAL', msg: 'Внутренняя ошибка' }]);
+    expect(h.registry.liveSocketCount(paired.deviceId)).toBe(0);
+  });
+});
+
 describe('live delivery', () => {
   const start = useChannelServer();
 
