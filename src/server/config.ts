@@ -62,6 +62,14 @@ export const SOCKET_IO_PATH = '/socket.io';
 export const PROTO_HEADER = 'x-lumvora-proto';
 export const PAIR_SECRET_HEADER = 'x-lumvora-pair-secret';
 
+// ---- The composition root ------------------------------------------------------------------------------
+
+/** The listener binds every IPv4 interface, never the IPv6 wildcard. */
+export const LISTEN_ADDRESS = '0.0.0.0';
+/** Least time between two classroom pushes caused by events; a push inside it is dropped. */
+export const CLASSROOM_MIN_EMIT_MS = 250;
+/** The classroom ticker's period while the server listens. */
+export const CLASSROOM_TICK_MS = 1_000;
 /** The upload's replay key header, in the lower case in which Node presents header names. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Longest suggested name or avatar an upload may leave for a waiting student, in code points. */

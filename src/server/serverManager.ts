@@ -1,0 +1,656 @@
+import { EventEmitter } from 'node:events';
+import type { Server as HttpsServer } from 'node:https';
+import { hostname } from 'node:os';
+import type { Server as SocketIoServer } from 'socket.io';
+import type { DbHandle } from '../db/client.js';
+import { type DeviceRow, approveDevice as storeApproval, clearRefusal, getDeviceById, listDevices, refuseDevice as storeRefusal, revokeDevice as storeRevocation } from '../db/repositories/devices.js';
+import { listAllFlagRows, type FeatureFlagRow } from '../db/repositories/featureFlags.js';
+import { allocateSeq } from '../db/repositories/seq.js';
+import {
+  formatLogEpoch,
+  getOrCreateServerIdentity,
+  resetCommandLog as resetStoredCommandLog,
+  type ServerIdentity,
+} from '../db/repositories/serverIdentity.js';
+import { getSetting, INSTANCE_NAME_KEY, setSetting } from '../db/repositories/settings.js';
+import { getStudentById, getStudentPinVerifier, listAllStudents, listStudentsByClass } from '../db/repositories/students.js';
+import type { CertificateGenerator } from '../platform/certificate.js';
+import { buildClassroomState, type ClassroomState } from './classroomState.js';
+import { CommandLog, rooms, type IssueCommandInput, type IssuedCommand } from './commandLog.js';
+import {
+  APP_ID,
+  APP_VERSION,
+  CLASSROOM_MIN_EMIT_MS,
+  CLASSROOM_TICK_MS,
+  DEFAULT_HTTPS_PORT,
+  HTTPS_PORT_SETTING_KEY,
+  LISTEN_ADDRESS,
+  PAIR_ATTEMPTS_PER_WINDOW,
+  PAIR_WINDOW_MS,
+  PROTO_VERSION,
+} from './config.js';
+import { ContentMutations } from './contentMutations.js';
+import { DuplicateInstallRegistry } from './duplicateInstall.js';
+import { resolveFlagsForProfile, type FlagSet } from './flagResolution.js';
+import { resetFlag, setFlag, type FlagScope, type FlagWriteInput } from './flagWriteGuard.js';
+import { ServerHealth, type HealthSnapshot } from './health.js';
+import { createHttpsServer } from './https.js';
+import { MdnsAdvertiser, type MdnsPublisher } from './mdns.js';
+import { PairingManager, generateJoinToken, hashJoinToken } from './pairing.js';
+import { PresenceRegistry } from './presence.js';
+import { RateLimiter } from './rateLimit.js';
+import { createRestRouter, type RestRouterDeps } from './rest.js';
+import { createSyncRoutes } from './restSync.js';
+import { DeviceSocketRegistry, FORCED_CLOSE_REASONS } from './deviceSocketRegistry.js';
+import { createSocketIoServer } from './socketio.js';
+import { listLocalIpv4Addresses, makeAnnounceBase, UdpDiscovery, type AnnounceBase, type UdpResponder } from './udpDiscovery.js';
+
+export const MSG_PORT_IN_USE = (port: number): string => `Порт ${port} уже используется другим процессом.`;
+export const MSG_APPROVE_NEEDS_BINDING =
+  'Устройство нужно переподключить сначала — секрет сопряжения истёк или отсутствует';
+/** The log epoch reported before the first start has loaded the identity. */
+export const UNKNOWN_LOG_EPOCH = 'unknown:0';
+
+/** A device as the teacher's pairing view shows it. The join-token hash never leaves the root. */
+export interface PairingDevice extends Omit<DeviceRow, 'joinTokenHash'> {
+  fpSeenShort: string | null;
+  fpMatchesServer: boolean;
+  duplicateInstallSuspected: boolean;
+}
+
+export interface PairingUiState {
+  open: boolean;
+  openUntil: string | null;
+  serverFingerprintShort: string;
+  pendingDevices: PairingDevice[];
+  approvedDevices: PairingDevice[];
+  inactiveDevices: PairingDevice[];
+}
+
+export interface ServerManagerOptions {
+  /** DNS-SD advertiser; tests pass a fake. */
+  mdns?: MdnsPublisher;
+  /** UDP discover responder and beacon; tests pass a fake. */
+  udp?: UdpResponder;
+  /** The machine's name, the instance name when none is configured. */
+  hostName?: () => string;
+  /** IPv4 addresses announced over UDP. */
+  localAddresses?: () => string[];
+  /** Certificate generation of the first start; tests pass a faster or failing one. */
+  generateCertificate?: CertificateGenerator;
+  now?: () => number;
+}
+
+type ServerManagerEvents = {
+  health: [HealthSnapshot];
+  pairing: [PairingUiState];
+  classroom: [ClassroomState];
+};
+
+/**
+ * The LAN server's composition root: owns its health, identity, port and every network resource and
+ * in-memory registry, starts and stops them together, and carries the teacher's device, command, flag,
+ * PIN-reset and log-reset actions.
+ *
+ * Start, stop and the teardown after a runtime failure run one at a time through one queue. A stop (or
+ * a later start) that arrives while a start waits for the certificate or the listen ends that start
+ * where it stands; the queued teardown then closes whatever it had made. A teardown takes its resources
+ * out of their fields before it waits, so it can never close what a later start creates.
+ */
+export class ServerManager extends EventEmitter<ServerManagerEvents> {
+  readonly db: DbHandle;
+  readonly health: ServerHealth;
+  readonly pairingManager: PairingManager;
+  readonly socketRegistry = new DeviceSocketRegistry();
+  readonly duplicateInstalls: DuplicateInstallRegistry;
+  readonly presence: PresenceRegistry;
+  /** PIN-verifier fetches: 5 in any 60 s per device. */
+  readonly rateLimiter: RateLimiter;
+  /** Hellos: 10 in any 60 s per address and per device id. */
+  readonly pairRateLimiter: RateLimiter;
+  readonly commandLog: CommandLog;
+  readonly content: ContentMutations;
+
+  #identity: ServerIdentity | undefined;
+  #classroomTimer: NodeJS.Timeout | undefined;
+  #lastClassroomEmitAt = 0;
+  #httpsServer: HttpsServer | undefined;
+  #io: SocketIoServer | undefined;
+  #boundPort: number | undefined;
+  readonly #mdns: MdnsPublisher;
+  readonly #udp: UdpResponder;
+  readonly #hostName: () => string;
+  readonly #localAddresses: () => string[];
+  readonly #generateCertificate: CertificateGenerator | undefined;
+  readonly #now: () => number;
+
+  /** Lifecycle queue: the tail of the work in flight, and how many runs it holds. */
+  #lifecycleTail: Promise<void> = Promise.resolve();
+  #lifecycleRuns = 0;
+  /** Raised by every start and stop request; a start that sees it move on has been superseded. */
+  #attempt = 0;
+
+  constructor(db: DbHandle, options: ServerManagerOptions = {}) {
+    super();
+    this.#now = options.now ?? Date.now;
+    this.health = new ServerHealth({ now: this.#now });
+    this.duplicateInstalls = new DuplicateInstallRegistry({ now: this.#now });
+    this.presence = new PresenceRegistry({ now: this.#now });
+    this.rateLimiter = new RateLimiter(undefined, undefined, { now: this.#now });
+    this.pairRateLimiter = new RateLimiter(PAIR_ATTEMPTS_PER_WINDOW, PAIR_WINDOW_MS, { now: this.#now });
+    this.#mdns = options.mdns ?? new MdnsAdvertiser();
+    this.#udp = options.udp ?? new UdpDiscovery({ protoVersion: PROTO_VERSION });
+    this.#hostName = options.hostName ?? hostname;
+    this.#localAddresses = options.localAddresses ?? (() => listLocalIpv4Addresses());
+    this.#generateCertificate = options.generateCertificate;
+    this.db = db;
+    this.pairingManager = new PairingManager(
+      () => this.#identity?.sid ?? '',
+      () => this.#identity?.fingerprint ?? '',
+      this.#now,
+    );
+    this.health.onChange((snapshot) => this.emit('health', snapshot));
+    const io = () => this.#io;
+    this.commandLog = new CommandLog({ db, io });
+    this.content = new ContentMutations({ db, io, onChanged: () => this.markClassroomDirty() });
+  }
+
+  // ---- Lifecycle -------------------------------------------------------------------------------------
+
+  getHealthSnapshot(): HealthSnapshot {
+    return this.health.get();
+  }
+
+  getLogEpoch(): string {
+    return this.#identity ? formatLogEpoch(this.#identity) : UNKNOWN_LOG_EPOCH;
+  }
+
+  /**
+   * The port a start without one uses: the `https_port` setting read as a decimal integer from the start
+   * of its text (leading white space and one sign allowed), when it lies from 1 to 65535; else 58443.
+   */
+  getConfiguredPort(): number {
+    const parsed = Number.parseInt(getSetting(this.db, HTTPS_PORT_SETTING_KEY) ?? '', 10);
+    return Number.isInteger(parsed) && parsed >= 1 && parsed <= 65_535 ? parsed : DEFAULT_HTTPS_PORT;
+  }
+
+  /** Starts (or restarts) the whole stack. Never fails: the outcome is the health state. */
+  start(port?: number): Promise<void> {
+    const attempt = ++this.#attempt;
+    return this.#enqueue(async () => {
+      if (attempt !== this.#attempt) return; // superseded before it began
+      await this.#stopNow();
+      this.health.set('starting');
+      try {
+        await this.#startAttempt(attempt, port);
+      } catch (err) {
+        if (attempt === this.#attempt && this.health.get().state === 'starting') {
+          this.health.set('crashed', { detail: errorText(err) });
+        }
+      }
+    });
+  }
+
+  /** Closes every resource; ends a start that is still waiting. */
+  stop(): Promise<void> {
+    ++this.#attempt;
+    return this.#enqueue(() => this.#stopNow());
+  }
+
+  /** An error of the listening server: "crashed", then the whole stack is torn down. */
+  handleRuntimeFailure(detail: string): void {
+    if (this.health.get().state !== 'listening') return;
+    this.health.set('crashed', { detail });
+    void this.#enqueue(() => this.teardownResources());
+  }
+
+  /**
+   * Closes every network resource: ticker, presence, DNS-SD, UDP first and without a wait (so they are
+   * gone before a runtime failure's handling returns), then the Socket.IO server and the HTTPS listener
+   * with every open connection.
+   */
+  async teardownResources(): Promise<void> {
+    this.stopClassroomTicker();
+    this.presence.clear();
+    const withdrawn = this.#mdns.unpublish().catch(() => undefined);
+    this.#udp.stop();
+    this.#boundPort = undefined;
+    const io = this.#io;
+    const https = this.#httpsServer;
+    this.#io = undefined;
+    this.#httpsServer = undefined;
+    if (io) {
+      // Disconnects every socket at once; it also closes the HTTPS server it is attached to, which then
+      // waits for open connections, so those are cut right away.
+      const closed = io.close();
+      https?.closeAllConnections();
+      await closed;
+    }
+    if (https) {
+      if (https.listening) {
+        const closed = new Promise<void>((resolve) => https.close(() => resolve()));
+        https.closeAllConnections();
+        await closed;
+      }
+      https.closeAllConnections();
+    }
+    await withdrawn;
+  }
+
+  async #stopNow(): Promise<void> {
+    const wasRunning = this.health.get().state !== 'stopped';
+    await this.teardownResources();
+    if (wasRunning) this.health.set('stopped');
+  }
+
+  async #startAttempt(attempt: number, requestedPort: number | undefined): Promise<void> {
+    const identity = await getOrCreateServerIdentity(
+      this.db,
+      this.#generateCertificate ? { generateCertificate: this.#generateCertificate } : {},
+    );
+    this.#identity = identity;
+    if (attempt !== this.#attempt) return;
+    const port = requestedPort ?? this.getConfiguredPort();
+    const router = createRestRouter(this.#restRouterDeps(), createSyncRoutes);
+    const server = createHttpsServer(identity, router);
+    this.#httpsServer = server;
+    this.#io = createSocketIoServer(server, {
+      db: this.db,
+      registry: this.socketRegistry,
+      presence: this.presence,
+      commandLog: this.commandLog,
+      getLogEpoch: () => this.getLogEpoch(),
+      onClassroomChanged: () => this.markClassroomDirty(),
+      duplicates: this.duplicateInstalls,
+    });
+    const outcome = await listen(server, port);
+    if (attempt !== this.#attempt || this.health.get().state !== 'starting') return;
+    if (outcome instanceof Error) {
+      const code = (outcome as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE') this.health.set('port_conflict', { detail: MSG_PORT_IN_USE(port) });
+      else this.health.set('crashed', { detail: outcome.message });
+      return;
+    }
+    const address = server.address();
+    this.#boundPort = typeof address === 'object' && address ? address.port : port;
+    this.health.set('listening', { port: this.#boundPort });
+    server.on('error', (err) => this.handleRuntimeFailure(err.message));
+    this.#udp.start(() => this.buildAnnounceBase());
+    this.republishMdnsIfListening();
+    this.startClassroomTicker();
+    this.openPairing();
+  }
+
+  #restRouterDeps(): RestRouterDeps {
+    return {
+      db: this.db,
+      pairingManager: this.pairingManager,
+      pairRateLimiter: this.pairRateLimiter,
+      getIdentity: () => this.#identity!,
+      getInstanceName: () => this.getInstanceName(),
+      onPairingChanged: () => this.emitPairingChanged(),
+      onTokenRevoked: (deviceId) => this.revokeDeviceToken(deviceId),
+      duplicates: this.duplicateInstalls,
+      sync: {
+        rateLimiter: this.rateLimiter,
+        getLogEpoch: () => this.getLogEpoch(),
+        onProjectsPushed: () => this.markClassroomDirty(),
+        onVerifierGranted: () => this.markClassroomDirty(),
+      },
+    };
+  }
+
+  /** Runs lifecycle work one at a time; when the queue is idle the work begins at once, synchronously. */
+  #enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.#lifecycleRuns === 0 ? safely(work) : this.#lifecycleTail.then(() => safely(work));
+    this.#lifecycleRuns++;
+    this.#lifecycleTail = run.finally(() => {
+      this.#lifecycleRuns--;
+    });
+    return run;
+  }
+
+  // ---- Discovery ---------------------------------------------------------------------------------------
+
+  /** Publishes the DNS-SD record with the present name, port and pairing state, only while listening. */
+  republishMdnsIfListening(): void {
+    const identity = this.#identity;
+    if (this.health.get().state !== 'listening' || this.#boundPort === undefined || !identity) return;
+    this.#mdns.publish({
+      instanceName: this.getInstanceName(),
+      port: this.#boundPort,
+      txt: {
+        proto: PROTO_VERSION,
+        app: APP_ID,
+        ver: APP_VERSION,
+        sid: identity.sid,
+        fp: identity.fingerprint,
+        pairingOpen: this.pairingManager.isOpen(),
+      },
+    });
+  }
+
+  /** The body of every UDP announce, as of this moment. */
+  buildAnnounceBase(_nonce?: string): AnnounceBase {
+    const identity = this.#identity;
+    if (!identity || this.#boundPort === undefined) throw new Error('server not listening yet');
+    return makeAnnounceBase({
+      app: APP_ID,
+      ver: APP_VERSION,
+      sid: identity.sid,
+      addr: this.listLocalAddresses(),
+      port: this.#boundPort,
+      fp: identity.fingerprint,
+      pairingOpen: this.pairingManager.isOpen(),
+      name: this.getInstanceName(),
+    });
+  }
+
+  listLocalAddresses(): string[] {
+    return this.#localAddresses();
+  }
+
+  // ---- Classroom push ------------------------------------------------------------------------------------
+
+  getClassroomState(): ClassroomState {
+    return buildClassroomState({
+      db: this.db,
+      presence: this.presence,
+      rateLimiter: this.rateLimiter,
+      logEpoch: this.getLogEpoch(),
+      now: this.#now(),
+    });
+  }
+
+  /** Pushes the classroom state unless the previous push is less than 250 ms old; a dropped push is not deferred. */
+  markClassroomDirty(): void {
+    const now = this.#now();
+    if (now - this.#lastClassroomEmitAt < CLASSROOM_MIN_EMIT_MS) return;
+    this.#lastClassroomEmitAt = now;
+    this.emit('classroom', this.getClassroomState());
+  }
+
+  startClassroomTicker(): void {
+    if (this.#classroomTimer) return;
+    this.#classroomTimer = setInterval(() => {
+      this.#lastClassroomEmitAt = this.#now();
+      this.emit('classroom', this.getClassroomState());
+    }, CLASSROOM_TICK_MS);
+    this.#classroomTimer.unref();
+  }
+
+  stopClassroomTicker(): void {
+    if (!this.#classroomTimer) return;
+    clearInterval(this.#classroomTimer);
+    this.#classroomTimer = undefined;
+  }
+
+  // ---- Commands ------------------------------------------------------------------------------------------
+
+  /** Issues through the command log, then pushes the classroom state at once, never throttled. */
+  issueCommand(input: IssueCommandInput): IssuedCommand {
+    const issued = this.commandLog.issue(input);
+    this.#lastClassroomEmitAt = this.#now();
+    this.emit('classroom', this.getClassroomState());
+    return issued;
+  }
+
+  freezeClass(classId: string, reason?: string): IssuedCommand {
+    return this.issueCommand({ type: 'freeze', target: { kind: 'class', id: classId }, payload: withReason({}, reason) });
+  }
+
+  unfreezeClass(classId: string): IssuedCommand {
+    return this.issueCommand({ type: 'unfreeze', target: { kind: 'class', id: classId }, payload: {} });
+  }
+
+  freezeStudent(profileId: string, reason?: string): IssuedCommand {
+    return this.issueCommand({ type: 'freeze', target: { kind: 'student', id: profileId }, payload: withReason({}, reason) });
+  }
+
+  unfreezeStudent(profileId: string): IssuedCommand {
+    return this.issueCommand({ type: 'unfreeze', target: { kind: 'student', id: profileId }, payload: {} });
+  }
+
+  stopAll(): IssuedCommand {
+    return this.issueCommand({ type: 'stop_all', target: { kind: 'all', id: null }, payload: {} });
+  }
+
+  lockStudent(profileId: string, reason?: string): IssuedCommand {
+    return this.issueCommand({
+      type: 'student_lock',
+      target: { kind: 'student', id: profileId },
+      payload: withReason({ profile_id: profileId }, reason),
+    });
+  }
+
+  unlockStudent(profileId: string): IssuedCommand {
+    return this.issueCommand({ type: 'student_unlock', target: { kind: 'student', id: profileId }, payload: { profile_id: profileId } });
+  }
+
+  lockClass(classId: string, reason?: string): IssuedCommand {
+    return this.issueCommand({
+      type: 'class_lock',
+      target: { kind: 'class', id: classId },
+      payload: withReason({ class_id: classId }, reason),
+    });
+  }
+
+  unlockClass(classId: string): IssuedCommand {
+    return this.issueCommand({ type: 'class_unlock', target: { kind: 'class', id: classId }, payload: { class_id: classId } });
+  }
+
+  /**
+   * Resets the PIN through the content service, then sends the new verifier (never the PIN) as
+   * `pin_reset`. The verifier is read again after the hash wait: the student may be gone by then.
+   */
+  async resetStudentPin(profileId: string): Promise<{ plainPin: string; issued: IssuedCommand }> {
+    const { plainPin } = await this.content.resetStudentPin(profileId);
+    const verifier = getStudentPinVerifier(this.db, profileId);
+    if (!verifier) throw new Error(`resetStudentPin: profile ${profileId} vanished between the reset and the command`);
+    const issued = this.issueCommand({
+      type: 'pin_reset',
+      target: { kind: 'student', id: profileId },
+      payload: { profile_id: profileId, pin_algo: verifier.pinAlgo, pin_salt: verifier.pinSalt, pin_hash: verifier.pinHash },
+    });
+    return { plainPin, issued };
+  }
+
+  /**
+   * Wipes the command log and moves the epoch on at once; every device is told and disconnected, so it
+   * reconnects with the old epoch and is told to resync.
+   */
+  resetCommandLog(): void {
+    this.#identity = resetStoredCommandLog(this.db);
+    this.socketRegistry.disconnectEveryone(FORCED_CLOSE_REASONS.commandLogReset);
+    this.presence.clear();
+    this.rateLimiter.reset();
+    this.emit('classroom', this.getClassroomState());
+  }
+
+  /** A bare notice to the student's devices; no command, no log row, nothing while stopped. */
+  notifyProjectViewed(profileId: string): void {
+    this.#io?.to(rooms.student(profileId)).emit('project_viewed', {
+      proto: PROTO_VERSION,
+      profile_id: profileId,
+      viewed_at: new Date(this.#now()).toISOString(),
+    });
+  }
+
+  // ---- Feature flags -------------------------------------------------------------------------------------
+
+  /** One `flags_push` whose set is resolved inside the append, with the command's own `seq` as `resolver_seq`. */
+  pushFlagsToStudent(profileId: string): IssuedCommand {
+    return this.issueCommand({
+      type: 'flags_push',
+      target: { kind: 'student', id: profileId },
+      payloadFactory: (seq) => resolveFlagsForProfile(this.db, profileId, seq) as unknown as Record<string, unknown>,
+    });
+  }
+
+  pushFlagsToClass(classId: string): IssuedCommand[] {
+    return listStudentsByClass(this.db, classId).map((s) => this.pushFlagsToStudent(s.id));
+  }
+
+  pushFlagsToEveryone(): IssuedCommand[] {
+    return listAllStudents(this.db).map((s) => this.pushFlagsToStudent(s.id));
+  }
+
+  /** Pushes after a committed flag change: to the student, the class, or (global or no id) everyone. */
+  pushFlagsAfterChange(scope: FlagScope, scopeId: string | null): IssuedCommand[] {
+    if (scope === 'student' && scopeId) return [this.pushFlagsToStudent(scopeId)];
+    if (scope === 'class' && scopeId) return this.pushFlagsToClass(scopeId);
+    return this.pushFlagsToEveryone();
+  }
+
+  setFeatureFlag(input: FlagWriteInput): FeatureFlagRow {
+    const row = setFlag(this.db, input);
+    this.pushFlagsAfterChange(input.scope, input.scopeId ?? null);
+    return row;
+  }
+
+  /**
+   * Resets a flag row, then pushes. A student row may outlive its student; resetting it is a clean-up
+   * with nobody to push to, and must not be reported as a failure after the row is gone.
+   */
+  resetFeatureFlag(scope: FlagScope, scopeId: string | null, featureKey: string): void {
+    resetFlag(this.db, scope, scopeId, featureKey);
+    if (scope === 'student' && scopeId && !getStudentById(this.db, scopeId)) return;
+    this.pushFlagsAfterChange(scope, scopeId);
+  }
+
+  resolveFlags(profileId: string): FlagSet {
+    return resolveFlagsForProfile(this.db, profileId, allocateSeq(this.db));
+  }
+
+  listFeatureFlags(): FeatureFlagRow[] {
+    return listAllFlagRows(this.db);
+  }
+
+  // ---- Pairing administration -----------------------------------------------------------------------------
+
+  getPairingUiState(): PairingUiState {
+    const { open, openUntil } = this.pairingManager.getState();
+    const state: PairingUiState = {
+      open,
+      openUntil,
+      serverFingerprintShort: this.pairingManager.getServerFingerprintShort(),
+      pendingDevices: [],
+      approvedDevices: [],
+      inactiveDevices: [],
+    };
+    for (const row of listDevices(this.db)) {
+      const { joinTokenHash: _hash, ...visible } = row;
+      const entry: PairingDevice = {
+        ...visible,
+        fpSeenShort: row.fpSeenAtHello === null ? null : row.fpSeenAtHello.slice(0, 6),
+        fpMatchesServer: row.fpSeenAtHello !== null && this.pairingManager.fpSeenMatchesServer(row.fpSeenAtHello),
+        duplicateInstallSuspected:
+          this.duplicateInstalls.isSuspected(row.id) || this.socketRegistry.distinctAddressCount(row.id) > 1,
+      };
+      if (row.revokedAt !== null) state.inactiveDevices.push(entry);
+      else if (row.approval === 'pending') state.pendingDevices.push(entry);
+      else if (row.approval === 'granted') state.approvedDevices.push(entry);
+      else state.inactiveDevices.push(entry);
+    }
+    return state;
+  }
+
+  emitPairingChanged(): void {
+    this.emit('pairing', this.getPairingUiState());
+  }
+
+  openPairing(): void {
+    this.pairingManager.open();
+    this.emitPairingChanged();
+    this.republishMdnsIfListening();
+  }
+
+  closePairing(): void {
+    this.pairingManager.close();
+    this.emitPairingChanged();
+    this.republishMdnsIfListening();
+  }
+
+  /** Approval needs a live pair-secret binding; the new token's hash replaces any older one. */
+  approveDevice(deviceId: string): void {
+    if (!this.pairingManager.hasLiveBinding(deviceId)) throw new Error(MSG_APPROVE_NEEDS_BINDING);
+    const token = generateJoinToken();
+    storeApproval(this.db, deviceId, hashJoinToken(token));
+    this.pairingManager.stashPendingToken(deviceId, token);
+    this.emitPairingChanged();
+  }
+
+  refuseDevice(deviceId: string): void {
+    storeRefusal(this.db, deviceId);
+    this.pairingManager.forgetDevice(deviceId);
+    this.socketRegistry.disconnectAll(deviceId, FORCED_CLOSE_REASONS.pairRefused);
+    this.emitPairingChanged();
+  }
+
+  unrefuseDevice(deviceId: string): void {
+    clearRefusal(this.db, deviceId);
+    this.emitPairingChanged();
+  }
+
+  /** Idempotent: the first revocation time stays; a second call writes nothing and emits again. */
+  revokeDeviceToken(deviceId: string): void {
+    const device = getDeviceById(this.db, deviceId);
+    if (device && device.revokedAt === null) storeRevocation(this.db, deviceId);
+    this.pairingManager.forgetDevice(deviceId);
+    this.socketRegistry.disconnectAll(deviceId, FORCED_CLOSE_REASONS.tokenRevoked);
+    this.emitPairingChanged();
+  }
+
+  /** The configured instance name, even an empty one; the host name only when none is stored. */
+  getInstanceName(): string {
+    return getSetting(this.db, INSTANCE_NAME_KEY) ?? this.#hostName();
+  }
+
+  setInstanceName(name: string): void {
+    setSetting(this.db, INSTANCE_NAME_KEY, name);
+    this.republishMdnsIfListening();
+  }
+
+  setConfiguredPort(port: number): void {
+    setSetting(this.db, HTTPS_PORT_SETTING_KEY, String(port));
+  }
+}
+
+function withReason(payload: Record<string, unknown>, reason: string | undefined): Record<string, unknown> {
+  return typeof reason === 'string' && reason !== '' ? { ...payload, reason } : payload;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function safely(work: () => Promise<void>): Promise<void> {
+  try {
+    return work().catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/** Listens on every IPv4 interface; resolves with the error instead of throwing, whichever comes first. */
+function listen(server: HttpsServer, port: number): Promise<Error | undefined> {
+  return new Promise((resolve) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      resolve(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(undefined);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    try {
+      server.listen(port, LISTEN_ADDRESS);
+    } catch (err) {
+      server.off('error', onError);
+      server.off('listening', onListening);
+      resolve(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
