@@ -1,0 +1,398 @@
+import { createServer, type Server } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
+import { getDeviceById } from '../../src/db/repositories/devices.js';
+import { setSetting } from '../../src/db/repositories/settings.js';
+import { commands } from '../../src/db/schema.js';
+import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
+import { useTestDb } from '../support/db.js';
+import { SimulatedDevice } from '../support/deviceClient.js';
+import { pinnedTls } from '../support/lanClient.js';
+import { bearerGet, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
+import { insertClass, insertStudent } from '../support/rows.js';
+
+const states = (health: { state: string }[]) => health.map((h) => h.state);
+
+/** A plain TCP listener holding a port on every IPv4 interface. */
+async function holdPort(): Promise<{ port: number; server: Server }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+describe('the LAN server lifecycle', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+  const held: Server[] = [];
+  afterEach(() => held.splice(0).forEach((s) => s.close()));
+
+  it('starts: identity, listener, discovery twice published, pairing open, epoch sid:1', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    expect(r.root.getLogEpoch()).toBe('unknown:0');
+    await r.root.start(0);
+    const snapshot = r.root.getHealthSnapshot();
+    expect(states(r.health)).toEqual(['starting', 'listening']);
+    expect(snapshot.port).toBeGreaterThan(0);
+    expect(r.root.getLogEpoch()).toMatch(/^[0-9a-f-]{36}:1$/);
+    expect(r.discovery.published.map((p) => [p.instanceName, p.port, p.txt.pairingOpen])).toEqual([
+      ['teacher-laptop', snapshot.port, false],
+      ['teacher-laptop', snapshot.port, true],
+    ]);
+    expect(r.discovery.announce()).toMatchObject({ port: snapshot.port, pairing: 'open', name: 'teacher-laptop', addr: ['192.0.2.10'] });
+    expect(r.pairing.at(-1)).toMatchObject({ open: true });
+    const meta = await bearerGet(r.target(), 'unused', '/api/v1/meta');
+    expect(meta.status).toBe(200);
+  });
+
+  it('ends in port_conflict on a busy port, starting nothing else, and a retry on port 0 listens', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const { port, server } = await holdPort();
+    held.push(server);
+    await r.root.start(port);
+    expect(r.root.getHealthSnapshot()).toMatchObject({
+      state: 'port_conflict',
+      port: null,
+      detail: `Порт ${port} уже используется другим процессом.`,
+    });
+    expect(r.discovery.calls.filter((c) => c === 'udp.start' || c === 'mdns.publish')).toEqual([]);
+    expect(r.root.getPairingUiState().open).toBe(false);
+    r.health.length = 0;
+    await r.root.start(0);
+    expect(states(r.health)).toEqual(['stopped', 'starting', 'listening']);
+    expect(r.root.getHealthSnapshot().port).toBeGreaterThan(0);
+  });
+
+  it('crashes on a port the listener refuses outright, and recovers on a retry', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(70_000);
+    expect(r.root.getHealthSnapshot()).toMatchObject({ state: 'crashed', port: null, detail: expect.stringContaining('70000') });
+    await r.root.start(0);
+    expect(r.root.getHealthSnapshot().state).toBe('listening');
+  });
+
+  it('crashes when the identity cannot be created, and the start itself does not fail', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db, { generateCertificate: async () => { throw new Error('no entropy'); } });
+    await expect(r.root.start(0)).resolves.toBeUndefined();
+    expect(r.root.getHealthSnapshot()).toMatchObject({ state: 'crashed', detail: 'no entropy' });
+  });
+
+  it.each([
+    ['8443', 8443],
+    [' +8080abc', 8080],
+    ['12.7', 12],
+    ['0', 58443],
+    ['65536', 58443],
+    ['-5', 58443],
+    ['port', 58443],
+    ['', 58443],
+    [undefined, 58443],
+  ])('reads the https_port setting %j as port %i', (value, port) => {
+    const { db } = testDb();
+    if (value !== undefined) setSetting(db, 'https_port', value);
+    expect(new ServerManager(db).getConfiguredPort()).toBe(port);
+  });
+
+  it('stops: closes a kept-alive connection and the channel sockets; a second stop changes nothing', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const target = r.target();
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, target);
+    const device = new SimulatedDevice(target, { deviceId, joinToken });
+    await device.connect();
+    const socket = tlsConnect({ host: '127.0.0.1', port: target.port, ...pinnedTls(target) });
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    socket.write('GET /api/v1/meta HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await r.root.stop();
+    await closed;
+    await device.waitFor('disconnect');
+    expect(states(r.health).at(-1)).toBe('stopped');
+    expect(r.discovery.calls.slice(-2)).toEqual(['mdns.unpublish', 'udp.stop']);
+    const count = r.health.length;
+    await r.root.stop();
+    expect(r.health).toHaveLength(count);
+    device.close();
+  });
+
+  it('lets a stop that arrives during a start end that start, leaving nothing listening', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const starting = r.root.start(0);
+    const stopping = r.root.stop();
+    await Promise.all([starting, stopping]);
+    expect(r.root.getHealthSnapshot().state).toBe('stopped');
+    expect(r.discovery.calls).not.toContain('udp.start');
+    const twice = [r.root.start(0), r.root.start(0)];
+    await Promise.all(twice);
+    expect(r.root.getHealthSnapshot().state).toBe('listening');
+    expect(r.discovery.calls.filter((c) => c === 'udp.start')).toHaveLength(1);
+  });
+
+  it('tears everything down when the listener fails while listening', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    r.discovery.calls.length = 0;
+    r.root.handleRuntimeFailure('EMFILE: too many open files');
+    // Discovery is withdrawn before the failure handling returns.
+    expect(r.discovery.calls).toEqual(['mdns.unpublish', 'udp.stop']);
+    expect(r.root.getHealthSnapshot()).toMatchObject({ state: 'crashed', detail: 'EMFILE: too many open files' });
+    r.root.handleRuntimeFailure('again');
+    expect(r.root.getHealthSnapshot().detail).toBe('EMFILE: too many open files');
+    await r.root.stop();
+  });
+});
+
+describe('the classroom push', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+  afterEach(() => vi.useRealTimers());
+
+  it('throttles events to one push per 250 ms, but never a command', () => {
+    const { db } = testDb();
+    const clock = { now: 1_000_000 };
+    const r = makeRoot(db, { now: () => clock.now });
+    r.root.markClassroomDirty();
+    clock.now += 249;
+    r.root.markClassroomDirty();
+    expect(r.classroom).toHaveLength(1);
+    r.root.stopAll();
+    expect(r.classroom).toHaveLength(2);
+    clock.now += 249;
+    r.root.markClassroomDirty();
+    expect(r.classroom).toHaveLength(2);
+    clock.now += 1;
+    r.root.markClassroomDirty();
+    expect(r.classroom).toHaveLength(3);
+  });
+
+  it('ticks once a second while listening, and not after a stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    r.classroom.length = 0;
+    vi.advanceTimersByTime(3_000);
+    expect(r.classroom).toHaveLength(3);
+    await r.root.stop();
+    vi.advanceTimersByTime(3_000);
+    expect(r.classroom).toHaveLength(3);
+  });
+});
+
+describe('teacher actions', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+
+  it('logs commands while stopped with no rooms, and replays them when a device connects', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classId = insertClass(db);
+    const issued = r.root.freezeClass(classId, '');
+    expect(issued.rooms).toEqual([]);
+    expect(r.classroom.at(-1)?.commands[0]).toMatchObject({ commandId: issued.commandId });
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    const all = r.root.stopAll();
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    // Without a profile the device is sent only device and all commands.
+    expect(device.payloadsOf('cmd').map((c: { command_id: string }) => c.command_id)).toEqual([all.commandId]);
+    device.close();
+  });
+
+  it('builds freeze and lock payloads with the reason only when there is one', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classId = insertClass(db);
+    const student = insertStudent(db, classId);
+    r.root.freezeClass(classId, '');
+    r.root.lockStudent(student, 'Контрольная');
+    r.root.lockClass(classId);
+    const payloads = db.select().from(commands).all().map((c): [string, unknown] => [c.commandType, JSON.parse(c.payload)]);
+    expect(payloads).toEqual([
+      ['freeze', {}],
+      ['student_lock', { profile_id: student, reason: 'Контрольная' }],
+      ['class_lock', { class_id: classId }],
+    ]);
+    expect(Object.keys(payloads[1]![1] as object)).toEqual(['profile_id', 'reason']);
+  });
+
+  it('pushes exactly one flags_push after a student-scope write, with resolver_seq equal to its seq', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classId = insertClass(db);
+    const student = insertStudent(db, classId);
+    insertStudent(db, classId);
+    r.root.setFeatureFlag({ scope: 'student', scopeId: student, featureKey: 'python_mode_enabled', enabled: false });
+    const rows = db.select().from(commands).all();
+    expect(rows).toHaveLength(1);
+    const payload = JSON.parse(rows[0]!.payload);
+    expect(rows[0]).toMatchObject({ commandType: 'flags_push', targetKind: 'student', targetId: student });
+    expect(payload.resolver_seq).toBe(rows[0]!.seq);
+    expect(payload.flags.python_mode_enabled).toMatchObject({ enabled: false, scope: 'student' });
+    // A refused write pushes nothing more.
+    expect(() => r.root.setFeatureFlag({ scope: 'student', scopeId: student, featureKey: 'blockly_mode_enabled', enabled: false })).toThrow();
+    expect(db.select().from(commands).all()).toHaveLength(1);
+  });
+
+  it('pushes one flags_push per student of the class after a class-scope reset', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classId = insertClass(db);
+    const others = insertClass(db);
+    const students = [insertStudent(db, classId), insertStudent(db, classId)];
+    insertStudent(db, others);
+    r.root.setFeatureFlag({ scope: 'class', scopeId: classId, featureKey: 'emulator_run_enabled', enabled: false });
+    r.root.resetFeatureFlag('class', classId, 'emulator_run_enabled');
+    const pushes = listCommandsToReplay(db, { afterSeq: 0, deviceId: 'none', profileId: students[0]! });
+    expect(pushes).toHaveLength(2);
+    expect(JSON.parse(pushes[1]!.payload).flags.emulator_run_enabled).toMatchObject({ enabled: true, scope: 'global', source_id: null });
+    expect(db.select().from(commands).all()).toHaveLength(4);
+  });
+
+  it('resets a deleted student’s flag row without failing on the push', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classId = insertClass(db);
+    const student = insertStudent(db, classId);
+    r.root.setFeatureFlag({ scope: 'student', scopeId: student, featureKey: 'emulator_run_enabled', enabled: false });
+    db.$client.prepare('DELETE FROM command_targets').run();
+    db.delete(commands).run();
+    db.$client.prepare('DELETE FROM students WHERE id = ?').run(student);
+    expect(() => r.root.resetFeatureFlag('student', student, 'emulator_run_enabled')).not.toThrow();
+    expect(r.root.listFeatureFlags()).toEqual([]);
+  });
+});
+
+describe('PIN reset and project-viewed notices', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+
+  it('sends the new verifier, never the PIN, and fails for a profile that does not exist', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const student = insertStudent(db, insertClass(db));
+    const { plainPin, issued } = await r.root.resetStudentPin(student);
+    expect(plainPin).toMatch(/^\d{4}$/);
+    const row = db.select().from(commands).all().find((c) => c.id === issued.commandId)!;
+    const payload = JSON.parse(row.payload);
+    expect(Object.keys(payload)).toEqual(['profile_id', 'pin_algo', 'pin_salt', 'pin_hash']);
+    expect(payload).toMatchObject({ profile_id: student, pin_algo: 'argon2id' });
+    expect(Object.values(payload)).not.toContain(plainPin);
+    await expect(r.root.resetStudentPin('nobody')).rejects.toThrow('resetStudentPin: profile nobody vanished between the reset and the command');
+    expect(db.select().from(commands).all()).toHaveLength(1);
+  });
+
+  it('drops the project-viewed notice while stopped, touching no table', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    expect(() => r.root.notifyProjectViewed('p1')).not.toThrow();
+    expect(db.select().from(commands).all()).toEqual([]);
+  });
+});
+
+describe('pairing administration', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+
+  it('refuses to approve without a live binding, writing nothing', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const { deviceId } = await pairThroughRoot(r.root, r.target());
+    r.root.pairingManager.forgetDevice(deviceId);
+    const before = getDeviceById(db, deviceId);
+    expect(() => r.root.approveDevice(deviceId)).toThrow(MSG_APPROVE_NEEDS_BINDING);
+    expect(getDeviceById(db, deviceId)).toEqual(before);
+  });
+
+  it.each([
+    ['refuse', 'E_PAIR_REFUSED', 'Учитель отклонил это устройство'],
+    ['revoke', 'E_TOKEN_REVOKED', 'Токен отозван'],
+  ] as const)('closes the device’s sockets on %s, the error event first', async (action, code, msg) => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken });
+    await device.connect();
+    if (action === 'refuse') r.root.refuseDevice(deviceId);
+    else r.root.revokeDeviceToken(deviceId);
+    await device.waitFor('disconnect');
+    const tail = device.received.slice(-2);
+    expect(tail).toEqual([{ event: 'error', payload: { code, msg } }, { event: 'disconnect', payload: expect.any(String) }]);
+  });
+
+  it('puts every device in exactly one list and never shows a token hash', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await pairThroughRoot(r.root, r.target(), `Ноутбук ${i}`)).deviceId);
+    const [granted, refused, revoked, cleared] = ids as [string, string, string, string];
+    const pending = (await sayHello(r.target(), 'Ноутбук 9')).deviceId;
+    r.root.refuseDevice(refused);
+    r.root.revokeDeviceToken(revoked);
+    r.root.revokeDeviceToken(revoked);
+    r.root.refuseDevice(cleared);
+    r.root.unrefuseDevice(cleared);
+    r.root.unrefuseDevice(granted); // changes nothing
+    const state = r.root.getPairingUiState();
+    const lists = { pending: state.pendingDevices, approved: state.approvedDevices, inactive: state.inactiveDevices };
+    const where = (id: string) => Object.entries(lists).filter(([, list]) => list.some((d) => d.id === id)).map(([name]) => name);
+    expect([pending, granted, refused, revoked, cleared].map(where)).toEqual([['pending'], ['approved'], ['inactive'], ['inactive'], ['inactive']]);
+    expect(JSON.stringify(state)).not.toContain('joinTokenHash');
+    expect(state.approvedDevices[0]).toMatchObject({ fpMatchesServer: true, duplicateInstallSuspected: false, fpSeenShort: r.target().fingerprint.slice(0, 6) });
+  });
+
+  it('keeps the instance name as stored, also an empty one, and republishes it', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    r.root.setInstanceName('');
+    expect(r.root.getInstanceName()).toBe('');
+    r.root.setInstanceName('Кабинет 12');
+    expect(r.discovery.published.at(-1)?.instanceName).toBe('Кабинет 12');
+  });
+});
+
+describe('the command-log reset', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+
+  it('moves the epoch on, disconnects every device with its reason and refuses earlier cursors', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const epoch = r.root.getLogEpoch();
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    const first = await bearerGet(r.target(), joinToken, '/api/v1/classes');
+    const cursor = (first.json as { cursor: string }).cursor;
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, logEpoch: epoch });
+    await device.connect();
+    r.root.freezeClass(insertClass(db));
+    r.root.resetCommandLog();
+    expect(r.root.getLogEpoch()).toBe(epoch.replace(/:1$/, ':2'));
+    await device.waitFor('disconnect');
+    expect(device.received.slice(-2)).toEqual([
+      { event: 'error', payload: { code: 'E_INTERNAL', msg: 'Журнал команд сброшен — переподключитесь и синхронизируйтесь заново' } },
+      { event: 'disconnect', payload: expect.any(String) },
+    ]);
+    expect(r.classroom.at(-1)?.commands).toEqual([]);
+    const stale = await bearerGet(r.target(), joinToken, `/api/v1/classes?since=${cursor}`);
+    expect(stale).toMatchObject({ status: 400, json: { code: 'E_CURSOR' } });
+    device.logEpoch = epoch;
+    await device.connect();
+    await device.waitFor('cmd_resync');
+    device.close();
+  });
+});
