@@ -339,7 +339,7 @@ describe('pairing administration', () => {
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) ids.push((await pairThroughRoot(r.root, r.target(), `Ноутбук ${i}`)).deviceId);
     const [granted, refused, revoked, cleared] = ids as [string, string, string, string];
-    const pending = (await sayHello(r.target(), 'Ноутбук 9')).deviceId;
+    const pending = (await sayHello(r.target(), undefined, 'Ноутбук 9')).deviceId;
     r.root.refuseDevice(refused);
     r.root.revokeDeviceToken(revoked);
     r.root.revokeDeviceToken(revoked);

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach } from 'vitest';
 import type { DbHandle } from '../../src/db/client.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
@@ -6,10 +5,12 @@ import { generateSelfSignedCertificate, type GeneratedCertificate } from '../../
 import type { ClassroomState } from '../../src/server/classroomState.js';
 import type { HealthSnapshot } from '../../src/server/health.js';
 import type { MdnsPublishInput, MdnsPublisher } from '../../src/server/mdns.js';
-import { hashPairSecret } from '../../src/server/pairing.js';
 import { ServerManager, type PairingUiState, type ServerManagerOptions } from '../../src/server/serverManager.js';
 import type { AnnounceBase, AnnounceBuilder, UdpResponder } from '../../src/server/udpDiscovery.js';
 import { lanRequest, protoHeaders, type PinnedTarget } from './lanClient.js';
+import { collectToken, sayHello } from './pairedDevice.js';
+
+export { sayHello };
 
 /** Stand-ins for the DNS-SD advertiser and the UDP responder that record what the root asks of them. */
 export function fakeDiscovery() {
@@ -86,38 +87,12 @@ export function useRoot(): (db: DbHandle, options?: ServerManagerOptions) => Roo
   };
 }
 
-/** A device's hello: it is stored pending and its pair secret bound. */
-export async function sayHello(target: PinnedTarget, deviceName = 'Ноутбук 5') {
-  const deviceId = randomUUID();
-  const secret = randomUUID();
-  const hello = await lanRequest(target, {
-    method: 'POST',
-    path: '/api/v1/pair',
-    headers: protoHeaders(),
-    body: JSON.stringify({
-      proto: 1,
-      phase: 'hello',
-      device_id: deviceId,
-      device_name: deviceName,
-      fp_seen: target.fingerprint,
-      pair_secret_hash: hashPairSecret(secret),
-    }),
-  });
-  if (hello.status !== 202) throw new Error(`hello answered ${hello.status}: ${hello.text}`);
-  return { deviceId, secret, hello };
-}
-
 /** The device side of pairing, through the real root: hello, the teacher's approval, token pickup. */
 export async function pairThroughRoot(root: ServerManager, target: PinnedTarget, deviceName = 'Ноутбук 5') {
-  const { deviceId, secret, hello } = await sayHello(target, deviceName);
+  const { deviceId, secret } = await sayHello(target, undefined, deviceName);
   root.approveDevice(deviceId);
-  const poll = await lanRequest(target, {
-    path: `/api/v1/pair/status?device_id=${deviceId}`,
-    headers: protoHeaders({ 'X-Lumvora-Pair-Secret': secret }),
-  });
-  const joinToken = (poll.json as { join_token?: string }).join_token;
-  if (!joinToken) throw new Error(`status poll answered ${poll.status}: ${poll.text}`);
-  return { deviceId, joinToken, hello, poll };
+  const { token } = await collectToken(target, deviceId, secret);
+  return { deviceId, joinToken: token };
 }
 
 /** A bearer GET of the LAN API. */

@@ -5,7 +5,7 @@ import { classes, curricula, lessons, studentProjects, students } from '../schem
 import type { ClassRow } from './classes.js';
 import type { CurriculumRow, CurriculumSource } from './curricula.js';
 import type { LessonRow } from './lessons.js';
-import type { StudentStatus } from './students.js';
+import type { StudentStatus, StudentSummary } from './students.js';
 
 /** Rows per feed page. Fixed by the server: a device cannot make it read a larger page. */
 export const SYNC_PAGE_SIZE = 200;
@@ -20,16 +20,7 @@ export interface SincePage<T> {
 }
 
 /** A roster feed row: selected column by column, so no verifier material is ever read. */
-export interface ProfileSinceRow {
-  id: string;
-  classId: string;
-  displayName: string;
-  avatar: string;
-  status: StudentStatus;
-  rev: number;
-  updatedAt: string;
-  syncVersion: number;
-}
+export type ProfileSinceRow = Omit<StudentSummary, 'createdAt'>;
 
 /** Rows written after a point, per collection. */
 export interface ChangeCounts {
