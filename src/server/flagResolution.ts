@@ -1,5 +1,6 @@
 import { and, eq, isNull, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
+import { preparedOn } from '../db/prepared.js';
 import type { FlagScope } from '../db/repositories/featureFlags.js';
 import { nowIso } from '../db/repositories/ids.js';
 import { featureFlags, students } from '../db/schema.js';
@@ -106,23 +107,6 @@ function prepareStatements(db: Db) {
   return { studentById, applicableRows };
 }
 
-type Statements = ReturnType<typeof prepareStatements>;
-
-// Building a query costs far more than running it, and the guard resolves whole classes or rosters in
-// a row. Statements are kept per handle: for the database handle for its life, for a transaction's
-// handle as long as that transaction object lives. Both run on the one connection, so a statement of
-// either sees the open transaction's own writes.
-const statementsByHandle = new WeakMap<Db, Statements>();
-
-function statementsFor(db: Db): Statements {
-  let statements = statementsByHandle.get(db);
-  if (!statements) {
-    statements = prepareStatements(db);
-    statementsByHandle.set(db, statements);
-  }
-  return statements;
-}
-
 /**
  * The student's complete `FlagSet`: per key, the student's own row, else its present class's row, else
  * the global row, else the default. Synchronous, two queries. `db` may be a transaction's handle, whose
@@ -131,7 +115,7 @@ function statementsFor(db: Db): Statements {
  * @throws UnknownProfileError when no student has the id; database errors pass through.
  */
 export function resolveFlagsForProfile(db: Db, profileId: string, resolverSeq: number): FlagSet {
-  const statements = statementsFor(db);
+  const statements = preparedOn(db, prepareStatements);
   const student = statements.studentById.get({ profileId });
   if (!student) throw new UnknownProfileError(profileId);
   const rows = statements.applicableRows.all({ profileId, classId: student.classId });

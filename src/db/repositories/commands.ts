@@ -1,5 +1,6 @@
-import { and, desc, asc, eq, gt, inArray, or, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { commandAcks, commands, commandTargets, devices, students } from '../schema.js';
 import { isoAt, newId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
@@ -228,8 +229,11 @@ export function appendCommand(db: Db, input: AppendCommandInput): AppendedComman
   });
 }
 
+const commandById = (db: Db) =>
+  db.select().from(commands).where(eq(commands.id, sql.placeholder('commandId'))).prepare();
+
 export function getCommandById(db: Db, commandId: string): CommandRow | undefined {
-  const row = db.select().from(commands).where(eq(commands.id, commandId)).get();
+  const row = preparedOn(db, commandById).get({ commandId });
   return row && toCommandRow(row);
 }
 
@@ -281,13 +285,31 @@ export function getClassIdForProfile(db: Db, profileId: string): string | null {
 
 // ---- Acknowledgements ------------------------------------------------------------------------------
 
-function findAck(db: Db, commandId: string, deviceId: string): CommandAckRow | undefined {
-  return db
+const ackByCommandAndDevice = (db: Db) =>
+  db
     .select()
     .from(commandAcks)
-    .where(and(eq(commandAcks.commandId, commandId), eq(commandAcks.deviceId, deviceId)))
-    .get();
-}
+    .where(and(eq(commandAcks.commandId, sql.placeholder('commandId')), eq(commandAcks.deviceId, sql.placeholder('deviceId'))))
+    .prepare();
+
+const insertAckUnlessPresent = (db: Db) =>
+  db
+    .insert(commandAcks)
+    .values({
+      id: sql.placeholder('id'),
+      commandId: sql.placeholder('commandId'),
+      deviceId: sql.placeholder('deviceId'),
+      profileId: sql.placeholder('profileId'),
+      receivedAt: sql.placeholder('receivedAt'),
+      appliedAt: sql.placeholder('appliedAt'),
+      applied: sql.placeholder('applied'),
+      note: sql.placeholder('note'),
+      errorCode: sql.placeholder('errorCode'),
+      errorMsg: sql.placeholder('errorMsg'),
+    })
+    .onConflictDoNothing({ target: [commandAcks.commandId, commandAcks.deviceId] })
+    .returning()
+    .prepare();
 
 /**
  * Records the first acknowledgement of a command by a device; every later one, whatever it says,
@@ -296,25 +318,20 @@ function findAck(db: Db, commandId: string, deviceId: string): CommandAckRow | u
  * row fails with the database's foreign-key error.
  */
 export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
-  const inserted = db
-    .insert(commandAcks)
-    .values({
-      id: newId(),
-      commandId: input.commandId,
-      deviceId: input.deviceId,
-      profileId: input.profileId,
-      receivedAt: nowIso(),
-      appliedAt: input.appliedAt,
-      applied: input.applied,
-      note: input.note,
-      errorCode: input.errorCode,
-      errorMsg: input.errorMsg,
-    })
-    .onConflictDoNothing({ target: [commandAcks.commandId, commandAcks.deviceId] })
-    .returning()
-    .get();
+  const inserted = preparedOn(db, insertAckUnlessPresent).get({
+    id: newId(),
+    commandId: input.commandId,
+    deviceId: input.deviceId,
+    profileId: input.profileId,
+    receivedAt: nowIso(),
+    appliedAt: input.appliedAt,
+    applied: input.applied,
+    note: input.note,
+    errorCode: input.errorCode,
+    errorMsg: input.errorMsg,
+  });
   if (inserted) return { inserted: true, row: inserted };
-  const stored = findAck(db, input.commandId, input.deviceId);
+  const stored = preparedOn(db, ackByCommandAndDevice).get({ commandId: input.commandId, deviceId: input.deviceId });
   if (!stored) throw new Error('command_acks conflict without a stored row: database is inconsistent');
   return { inserted: false, row: stored };
 }

@@ -1,5 +1,6 @@
 import { and, asc, eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { devices } from '../schema.js';
 import { nowIso } from './ids.js';
 import { deleteGrantsForDevice } from './verifierGrants.js';
@@ -40,9 +41,13 @@ export function getDeviceById(db: Db, id: string): DeviceRow | undefined {
 
 /** The device holding this join-token hash, in any state and also when revoked; the caller decides. */
 export function findDeviceByJoinTokenHash(db: Db, hash: string): DeviceRow | undefined {
-  const row = db.select().from(devices).where(eq(devices.joinTokenHash, hash)).limit(1).get();
+  const row = preparedOn(db, deviceByTokenHash).get({ hash });
   return row && toDeviceRow(row);
 }
+
+// Every bearer request and every channel handshake looks the device up by its token.
+const deviceByTokenHash = (db: Db) =>
+  db.select().from(devices).where(eq(devices.joinTokenHash, sql.placeholder('hash'))).limit(1).prepare();
 
 /**
  * The hello's write: a new device is stored pending; a known one is set back to pending with its token

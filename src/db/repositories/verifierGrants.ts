@@ -1,5 +1,6 @@
 import { and, eq, sql } from 'drizzle-orm';
 import type { Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { verifierGrants } from '../schema.js';
 import { newId, nowIso } from './ids.js';
 
@@ -20,8 +21,16 @@ export function getGrant(db: Db, deviceId: string, profileId: string): VerifierG
   return db.select().from(verifierGrants).where(byPair(deviceId, profileId)).get();
 }
 
+// Asked at every acknowledgement, presence beat and flag-conflict report that names a profile.
+const grantIdByPair = (db: Db) =>
+  db
+    .select({ id: verifierGrants.id })
+    .from(verifierGrants)
+    .where(and(eq(verifierGrants.deviceId, sql.placeholder('deviceId')), eq(verifierGrants.profileId, sql.placeholder('profileId'))))
+    .prepare();
+
 export function hasGrant(db: Db, deviceId: string, profileId: string): boolean {
-  return db.select({ id: verifierGrants.id }).from(verifierGrants).where(byPair(deviceId, profileId)).get() !== undefined;
+  return preparedOn(db, grantIdByPair).get({ deviceId, profileId }) !== undefined;
 }
 
 export function listGrantsForDevice(db: Db, deviceId: string): VerifierGrantRow[] {
