@@ -155,12 +155,21 @@ function validateHello(body: JsonBody): HelloFields {
   if (!HASH_43_PATTERN.test(fpSeen)) throw new LanApiError('E_VALIDATION', MSG_FP_SEEN_SHAPE);
   if (!DEVICE_ID_PATTERN.test(deviceId)) throw new LanApiError('E_VALIDATION', MSG_DEVICE_ID_UUID);
   if (!HASH_43_PATTERN.test(pairSecretHash)) throw new LanApiError('E_VALIDATION', MSG_PAIR_SECRET_HASH_SHAPE);
-  // `trim` strips Unicode white space and line terminators, the no-break space and U+FEFF included.
-  const trimmedName = deviceName.trim();
+  const trimmedName = trimDeviceName(deviceName);
   if (trimmedName.length < 1 || trimmedName.length > DEVICE_NAME_MAX_UNITS) {
     throw new LanApiError('E_VALIDATION', MSG_DEVICE_NAME_LENGTH);
   }
   return { deviceId, deviceName: trimmedName, fpSeen, pairSecretHash };
+}
+
+/**
+ * `\s` is what `String#trim` strips: white space and line terminators, the no-break space and U+FEFF
+ * included. Unicode also counts U+0085 (next line) as white space, which `trim` keeps, so it is added.
+ */
+const NAME_EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimDeviceName(name: string): string {
+  return name.replace(NAME_EDGE_SPACE, '');
 }
 
 function isNonEmptyText(value: unknown): value is string {

@@ -115,6 +115,8 @@ describe('pairing endpoints', () => {
       ['a pair_secret_hash of 44 characters', { ...ok, pair_secret_hash: 'b'.repeat(44) }, 400, E.secretHash],
       ['a device_name of 64 characters', { ...ok, device_name: 'я'.repeat(64) }, 400, E.nameLength],
       ['a device_name of blanks only', { ...ok, device_name: ' \n\t\u00a0\ufeff ' }, 400, E.nameLength],
+      // U+0085 is white space to Unicode, though not to String#trim.
+      ['a device_name of next-line characters only', { ...ok, device_name: '\u0085\u0085' }, 400, E.nameLength],
     ])('refuses %s', async (_what, body, status, error) => {
       const { post } = await start();
       expectError(await post(body), status, error);
@@ -141,7 +143,7 @@ describe('pairing endpoints', () => {
 
     it('accepts 63 characters, stores the trimmed name, and lets the last of a repeated key count', async () => {
       const { post, db } = await start();
-      const name = `  ${'я'.repeat(63)}\u00a0`;
+      const name = `  \u0085${'я'.repeat(63)}\u00a0\u0085`;
       const body = JSON.stringify({ ...ok, device_name: name }).replace('{', '{"proto":2,');
       expect((await post(body)).status).toBe(202);
       expect(getDeviceById(db, id)?.deviceName).toBe('я'.repeat(63));

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { transaction, type DbHandle } from '../../src/db/client.js';
-import { createClass, listClasses, setClassLocked } from '../../src/db/repositories/classes.js';
+import { createClass, deleteClass, listClasses, setClassLocked } from '../../src/db/repositories/classes.js';
 import { createCurriculum } from '../../src/db/repositories/curricula.js';
 import { revokeDevice } from '../../src/db/repositories/devices.js';
 import { IDEMPOTENCY_TTL_MS } from '../../src/db/repositories/idempotency.js';
@@ -143,6 +143,14 @@ describe('device sync routes', () => {
       expect(s.notices).toEqual([]);
     });
 
+    it('tells a device that un-paired itself that its access was revoked, not that its token is unknown', async () => {
+      const s = await start();
+      const device = await s.pair();
+      const unpair = await lanRequest(s.target, { method: 'POST', path: '/api/v1/token/revoke', headers: device.headers() });
+      expect(unpair.status).toBe(200);
+      expectError(await s.get(device, '/api/v1/classes'), 401, E.revoked);
+    });
+
     it('lets the frame answer a known path with another method and an unknown path', async () => {
       const s = await start();
       const device = await s.pair();
@@ -221,6 +229,19 @@ describe('device sync routes', () => {
           lesson_task_schema_version: 2,
         },
       ]);
+    });
+
+    it('leaves nothing behind for a deleted row: a pull by cursor never hears of it, a pull from the start lacks it', async () => {
+      const s = await start();
+      const kept = createClass(s.db, 'A').id;
+      const doomed = createClass(s.db, 'B').id;
+      const device = await s.pair();
+      const first = (await s.get(device, '/api/v1/classes')).json;
+
+      deleteClass(s.db, doomed);
+      expect((await s.get(device, `/api/v1/classes?since=${first.cursor}`)).json).toMatchObject({ items: [], has_more: false });
+      const fresh = (await s.get(device, '/api/v1/classes')).json;
+      expect(fresh.items.map((c: { class_id: string }) => c.class_id)).toEqual([kept]);
     });
 
     it('filters profiles by class_id and never carries PIN material', async () => {
