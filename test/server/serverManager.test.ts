@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
@@ -119,6 +119,20 @@ describe('the LAN server lifecycle', () => {
     await r.root.stop();
     expect(r.health).toHaveLength(count);
     device.close();
+  });
+
+  it('cuts a connection that never finishes its TLS handshake instead of waiting out the handshake time-out', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const silent = tcpConnect(r.target().port, '127.0.0.1');
+    await new Promise<void>((resolve) => silent.once('connect', () => resolve()));
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    // The listener has accepted the connection once it answers a second one.
+    expect((await bearerGet(r.target(), 'unused', '/api/v1/meta')).status).toBe(200);
+    await r.root.stop();
+    await closed;
+    expect(r.root.getHealthSnapshot().state).toBe('stopped');
   });
 
   it('lets a stop that arrives during a start end that start, leaving nothing listening', async () => {
