@@ -163,6 +163,7 @@ describe('the LAN server lifecycle', () => {
     r.root.handleRuntimeFailure('again');
     expect(r.root.getHealthSnapshot().detail).toBe('EMFILE: too many open files');
     await r.root.stop();
+    expect(states(r.health).slice(-2)).toEqual(['crashed', 'stopped']);
   });
 });
 
@@ -338,6 +339,24 @@ describe('PIN reset and project-viewed notices', () => {
     expect(Object.values(payload)).not.toContain(plainPin);
     await expect(r.root.resetStudentPin('nobody')).rejects.toThrow('resetStudentPin: profile nobody vanished between the reset and the command');
     expect(db.select().from(commands).all()).toHaveLength(1);
+  });
+
+  it('sends the project-viewed notice to the student’s devices while listening, as no command', async () => {
+    const clock = { now: Date.UTC(2026, 2, 2, 9, 30, 0, 125) };
+    const { db } = testDb();
+    const r = makeRoot(db, { now: () => clock.now });
+    const student = insertStudent(db, insertClass(db));
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    r.root.notifyProjectViewed(student);
+    const notice = await device.waitFor('project_viewed');
+    expect(Object.entries(notice)).toEqual([['proto', 1], ['profile_id', student], ['viewed_at', '2026-03-02T09:30:00.125Z']]);
+    expect(db.select().from(commands).all()).toEqual([]);
+    device.close();
   });
 
   it('drops the project-viewed notice while stopped, touching no table', () => {
