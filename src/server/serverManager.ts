@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Server as HttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import type { Server as SocketIoServer } from 'socket.io';
 import type { DbHandle } from '../db/client.js';
@@ -115,6 +116,8 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   #classroomTimer: NodeJS.Timeout | undefined;
   #lastClassroomEmitAt = 0;
   #httpsServer: HttpsServer | undefined;
+  /** Every TCP connection of `httpsServer`, tracked from its accept. */
+  #connections: Set<Socket> | undefined;
   #io: SocketIoServer | undefined;
   #boundPort: number | undefined;
   readonly #mdns: MdnsPublisher;
@@ -217,22 +220,28 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.#boundPort = undefined;
     const io = this.#io;
     const https = this.#httpsServer;
+    const connections = this.#connections;
     this.#io = undefined;
     this.#httpsServer = undefined;
+    this.#connections = undefined;
+    const cutConnections = () => {
+      for (const connection of connections ?? []) connection.destroy();
+      https?.closeAllConnections();
+    };
     if (io) {
       // Disconnects every socket at once; it also closes the HTTPS server it is attached to, which then
       // waits for open connections, so those are cut right away.
       const closed = io.close();
-      https?.closeAllConnections();
+      cutConnections();
       await closed;
     }
     if (https) {
       if (https.listening) {
         const closed = new Promise<void>((resolve) => https.close(() => resolve()));
-        https.closeAllConnections();
+        cutConnections();
         await closed;
       }
-      https.closeAllConnections();
+      cutConnections();
     }
     await withdrawn;
   }
@@ -254,6 +263,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     const router = createRestRouter(this.#restRouterDeps(), createSyncRoutes);
     const server = createHttpsServer(identity, router);
     this.#httpsServer = server;
+    this.#connections = trackConnections(server);
     this.#io = createSocketIoServer(server, {
       db: this.db,
       registry: this.socketRegistry,
@@ -630,6 +640,20 @@ function safely(work: () => Promise<void>): Promise<void> {
   } catch {
     return Promise.resolve();
   }
+}
+
+/**
+ * Tracks every TCP connection of the listener from its accept on. The HTTP layer learns of a
+ * connection only once its TLS handshake has completed, so a peer that connects and never finishes the
+ * handshake would hold a close open until the handshake time-out, two minutes later.
+ */
+function trackConnections(server: HttpsServer): Set<Socket> {
+  const connections = new Set<Socket>();
+  server.on('connection', (connection: Socket) => {
+    connections.add(connection);
+    connection.once('close', () => connections.delete(connection));
+  });
+  return connections;
 }
 
 /** Listens on every IPv4 interface; resolves with the error instead of throwing, whichever comes first. */

@@ -1,10 +1,12 @@
-import { createServer, type Server } from 'node:net';
+import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
 import { getDeviceById } from '../../src/db/repositories/devices.js';
+import { peekSeq } from '../../src/db/repositories/seq.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
 import { commands } from '../../src/db/schema.js';
+import { UnknownProfileError } from '../../src/server/flagResolution.js';
 import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
 import { useTestDb } from '../support/db.js';
 import { SimulatedDevice } from '../support/deviceClient.js';
@@ -121,6 +123,20 @@ describe('the LAN server lifecycle', () => {
     device.close();
   });
 
+  it('cuts a connection that never finishes its TLS handshake instead of waiting out the handshake time-out', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const silent = tcpConnect(r.target().port, '127.0.0.1');
+    await new Promise<void>((resolve) => silent.once('connect', () => resolve()));
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    // The listener has accepted the connection once it answers a second one.
+    expect((await bearerGet(r.target(), 'unused', '/api/v1/meta')).status).toBe(200);
+    await r.root.stop();
+    await closed;
+    expect(r.root.getHealthSnapshot().state).toBe('stopped');
+  });
+
   it('lets a stop that arrives during a start end that start, leaving nothing listening', async () => {
     const { db } = testDb();
     const r = makeRoot(db);
@@ -147,6 +163,7 @@ describe('the LAN server lifecycle', () => {
     r.root.handleRuntimeFailure('again');
     expect(r.root.getHealthSnapshot().detail).toBe('EMFILE: too many open files');
     await r.root.stop();
+    expect(states(r.health).slice(-2)).toEqual(['crashed', 'stopped']);
   });
 });
 
@@ -173,6 +190,22 @@ describe('the classroom push', () => {
     expect(r.classroom).toHaveLength(3);
   });
 
+  it('runs no ticker after a start that ends in a port conflict', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
+    try {
+      await r.root.start((holder.address() as { port: number }).port);
+      expect(r.root.getHealthSnapshot().state).toBe('port_conflict');
+      vi.advanceTimersByTime(3_000);
+      expect(r.classroom).toEqual([]);
+    } finally {
+      holder.close();
+    }
+  });
+
   it('ticks once a second while listening, and not after a stop', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { db } = testDb();
@@ -194,13 +227,12 @@ describe('teacher actions', () => {
   it('logs commands while stopped with no rooms, and replays them when a device connects', async () => {
     const { db } = testDb();
     const r = makeRoot(db);
-    const classId = insertClass(db);
-    const issued = r.root.freezeClass(classId, '');
-    expect(issued.rooms).toEqual([]);
-    expect(r.classroom.at(-1)?.commands[0]).toMatchObject({ commandId: issued.commandId });
+    const freeze = r.root.freezeClass(insertClass(db), '');
+    const all = r.root.stopAll();
+    expect([freeze.rooms, all.rooms]).toEqual([[], []]);
+    expect(r.classroom.at(-1)?.commands.map((c) => c.commandId).sort()).toEqual([freeze.commandId, all.commandId].sort());
     await r.root.start(0);
     const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
-    const all = r.root.stopAll();
     const device = new SimulatedDevice(r.target(), { deviceId, joinToken });
     await device.connect();
     await device.waitFor('cmd_replay_done');
@@ -209,7 +241,7 @@ describe('teacher actions', () => {
     device.close();
   });
 
-  it('builds freeze and lock payloads with the reason only when there is one', () => {
+  it('builds freeze and lock payloads with the reason only when there is one, and stop_all for everyone', () => {
     const { db } = testDb();
     const r = makeRoot(db);
     const classId = insertClass(db);
@@ -217,13 +249,19 @@ describe('teacher actions', () => {
     r.root.freezeClass(classId, '');
     r.root.lockStudent(student, 'Контрольная');
     r.root.lockClass(classId);
-    const payloads = db.select().from(commands).all().map((c): [string, unknown] => [c.commandType, JSON.parse(c.payload)]);
+    r.root.stopAll();
+    const payloads = db
+      .select()
+      .from(commands)
+      .all()
+      .map((c): [string, string, string | null, unknown] => [c.commandType, c.targetKind, c.targetId, JSON.parse(c.payload)]);
     expect(payloads).toEqual([
-      ['freeze', {}],
-      ['student_lock', { profile_id: student, reason: 'Контрольная' }],
-      ['class_lock', { class_id: classId }],
+      ['freeze', 'class', classId, {}],
+      ['student_lock', 'student', student, { profile_id: student, reason: 'Контрольная' }],
+      ['class_lock', 'class', classId, { class_id: classId }],
+      ['stop_all', 'all', null, {}],
     ]);
-    expect(Object.keys(payloads[1]![1] as object)).toEqual(['profile_id', 'reason']);
+    expect(Object.keys(payloads[1]![3] as object)).toEqual(['profile_id', 'reason']);
   });
 
   it('pushes exactly one flags_push after a student-scope write, with resolver_seq equal to its seq', () => {
@@ -255,8 +293,19 @@ describe('teacher actions', () => {
     r.root.resetFeatureFlag('class', classId, 'emulator_run_enabled');
     const pushes = listCommandsToReplay(db, { afterSeq: 0, deviceId: 'none', profileId: students[0]! });
     expect(pushes).toHaveLength(2);
+    expect(pushes.map((p) => (JSON.parse(p.payload) as { resolver_seq: number }).resolver_seq)).toEqual(pushes.map((p) => p.seq));
     expect(JSON.parse(pushes[1]!.payload).flags.emulator_run_enabled).toMatchObject({ enabled: true, scope: 'global', source_id: null });
     expect(db.select().from(commands).all()).toHaveLength(4);
+  });
+
+  it('takes a counter value for a flag read even when the profile names no student', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const before = peekSeq(db);
+    expect(() => r.root.resolveFlags('nobody')).toThrow(UnknownProfileError);
+    expect(peekSeq(db)).toBe(before + 1);
+    expect(() => r.root.pushFlagsToStudent('nobody')).toThrow(UnknownProfileError);
+    expect(db.select().from(commands).all()).toEqual([]);
   });
 
   it('resets a deleted student’s flag row without failing on the push', () => {
@@ -292,6 +341,24 @@ describe('PIN reset and project-viewed notices', () => {
     expect(db.select().from(commands).all()).toHaveLength(1);
   });
 
+  it('sends the project-viewed notice to the student’s devices while listening, as no command', async () => {
+    const clock = { now: Date.UTC(2026, 2, 2, 9, 30, 0, 125) };
+    const { db } = testDb();
+    const r = makeRoot(db, { now: () => clock.now });
+    const student = insertStudent(db, insertClass(db));
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    r.root.notifyProjectViewed(student);
+    const notice = await device.waitFor('project_viewed');
+    expect(Object.entries(notice)).toEqual([['proto', 1], ['profile_id', student], ['viewed_at', '2026-03-02T09:30:00.125Z']]);
+    expect(db.select().from(commands).all()).toEqual([]);
+    device.close();
+  });
+
   it('drops the project-viewed notice while stopped, touching no table', () => {
     const { db } = testDb();
     const r = makeRoot(db);
@@ -313,6 +380,19 @@ describe('pairing administration', () => {
     const before = getDeviceById(db, deviceId);
     expect(() => r.root.approveDevice(deviceId)).toThrow(MSG_APPROVE_NEEDS_BINDING);
     expect(getDeviceById(db, deviceId)).toEqual(before);
+  });
+
+  it('refuses to approve 60 minutes and 1 ms after the hello, leaving the row pending without a token hash', async () => {
+    const { db } = testDb();
+    const clock = { now: Date.now() };
+    const r = makeRoot(db, { now: () => clock.now });
+    await r.root.start(0);
+    const { deviceId } = await sayHello(r.target());
+    const notices = r.pairing.length;
+    clock.now += 60 * 60_000 + 1;
+    expect(() => r.root.approveDevice(deviceId)).toThrow(MSG_APPROVE_NEEDS_BINDING);
+    expect(getDeviceById(db, deviceId)).toMatchObject({ approval: 'pending', joinTokenHash: null });
+    expect(r.pairing).toHaveLength(notices);
   });
 
   it.each([
@@ -345,7 +425,9 @@ describe('pairing administration', () => {
     r.root.revokeDeviceToken(revoked);
     r.root.refuseDevice(cleared);
     r.root.unrefuseDevice(cleared);
-    r.root.unrefuseDevice(granted); // changes nothing
+    const notices = r.pairing.length;
+    r.root.unrefuseDevice(granted); // changes nothing, but is still announced
+    expect(r.pairing).toHaveLength(notices + 1);
     const state = r.root.getPairingUiState();
     const lists = { pending: state.pendingDevices, approved: state.approvedDevices, inactive: state.inactiveDevices };
     const where = (id: string) => Object.entries(lists).filter(([, list]) => list.some((d) => d.id === id)).map(([name]) => name);
@@ -362,6 +444,29 @@ describe('pairing administration', () => {
     expect(r.root.getInstanceName()).toBe('');
     r.root.setInstanceName('Кабинет 12');
     expect(r.discovery.published.at(-1)?.instanceName).toBe('Кабинет 12');
+    expect(r.discovery.announce()?.name).toBe('Кабинет 12');
+  });
+
+  it('says "closed" in the next announce and the republished record once pairing is closed', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const published = r.discovery.published.length;
+    r.root.closePairing();
+    expect(r.discovery.published).toHaveLength(published + 1);
+    expect(r.discovery.published.at(-1)?.txt.pairingOpen).toBe(false);
+    expect(r.discovery.announce()?.pairing).toBe('closed');
+    expect(r.pairing.at(-1)).toMatchObject({ open: false, openUntil: null });
+  });
+
+  it('publishes nothing on pairing changes while stopped', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    r.root.openPairing();
+    r.root.closePairing();
+    r.root.setInstanceName('Кабинет 12');
+    expect(r.discovery.published).toEqual([]);
+    expect(r.pairing).toHaveLength(2);
   });
 });
 
