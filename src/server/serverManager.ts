@@ -384,7 +384,15 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     if (this.#classroomTimer) return;
     this.#classroomTimer = setInterval(() => {
       this.#lastClassroomEmitAt = this.#now();
-      this.emit('classroom', this.getClassroomState());
+      // A throw here would be uncaught and end the process; a failed build is skipped and the next
+      // tick tries again.
+      let state: ClassroomState;
+      try {
+        state = this.getClassroomState();
+      } catch {
+        return;
+      }
+      this.emit('classroom', state);
     }, CLASSROOM_TICK_MS);
     this.#classroomTimer.unref();
   }

@@ -218,6 +218,20 @@ describe('the classroom push', () => {
     vi.advanceTimersByTime(3_000);
     expect(r.classroom).toHaveLength(3);
   });
+
+  // A failed build inside the timer would be an uncaught exception that ends the process.
+  it('skips a tick whose state cannot be built and ticks again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    r.classroom.length = 0;
+    vi.spyOn(r.root, 'getClassroomState').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    expect(() => vi.advanceTimersByTime(2_000)).not.toThrow();
+    expect(r.classroom).toHaveLength(1);
+  });
 });
 
 describe('teacher actions', () => {
