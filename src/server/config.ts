@@ -62,6 +62,11 @@ export const SOCKET_IO_PATH = '/socket.io';
 export const PROTO_HEADER = 'x-lumvora-proto';
 export const PAIR_SECRET_HEADER = 'x-lumvora-pair-secret';
 
+/** The upload's replay key header, in the lower case in which Node presents header names. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Longest suggested name or avatar an upload may leave for a waiting student, in code points. */
+export const PROFILE_HINT_MAX_CHARS = 100;
+
 // ---- The composition root ------------------------------------------------------------------------------
 
 /** The listener binds every IPv4 interface, never the IPv6 wildcard. */
@@ -70,14 +75,9 @@ export const LISTEN_ADDRESS = '0.0.0.0';
 export const CLASSROOM_MIN_EMIT_MS = 250;
 /** The classroom ticker's period while the server listens. */
 export const CLASSROOM_TICK_MS = 1_000;
-/** The upload's replay key header, in the lower case in which Node presents header names. */
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
-/** Longest suggested name or avatar an upload may leave for a waiting student, in code points. */
-export const PROFILE_HINT_MAX_CHARS = 100;
 
 // ---- LAN discovery ---------------------------------------------------------------------------------------
 // Student devices rely on every wire value here; none of them is a tuning knob.
-
 
 /** DNS-SD service name: the service type is `_lumvora._tcp` in the domain local. */
 export const SERVICE_TYPE = 'lumvora';
