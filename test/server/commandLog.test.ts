@@ -121,6 +121,21 @@ describe('issuing a command', () => {
     expect([sent.length, peekSeq(db)]).toEqual([1, before]);
   });
 
+  it('regression: an emission that throws after the commit no longer fails the issue; the command reaches devices by replay', () => {
+    const { db } = testDb();
+    const { device, alice } = setup(db);
+    const broken: ChannelEmitter = {
+      to: () => ({ emit: () => { throw new Error('transport gone'); } }),
+      emit: () => { throw new Error('transport gone'); },
+    };
+    const log = new CommandLog({ db, io: () => broken });
+    const toAll = log.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    const toAlice = log.issue({ type: 'freeze', target: { kind: 'student', id: alice } });
+    expect([toAll.rooms, toAlice.rooms]).toEqual([[], []]);
+    const plan = replay(log, { deviceId: device, profileId: alice });
+    expect(plan.kind === 'replay' && plan.commands.map((c) => c.command_id)).toEqual([toAll.commandId, toAlice.commandId]);
+  });
+
   it('refuses a target that breaks the kind and id rule, storing and sending nothing', () => {
     const { db } = testDb();
     const { log, sent } = setup(db);
