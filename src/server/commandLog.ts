@@ -125,16 +125,7 @@ export class CommandLog {
       ...('expiresAt' in input ? { expiresAt: input.expiresAt ?? null } : {}),
       ...snapshot,
     });
-    const event = toCmdEvent(row);
-    const io = this.#io();
-    if (!io) return { commandId: row.id, seq: row.seq, rooms: [] };
-    if (target.kind === 'all') {
-      io.emit('cmd', event);
-      return { commandId: row.id, seq: row.seq, rooms: [] };
-    }
-    const room = roomOf(target.kind, target.id!);
-    io.to(room).emit('cmd', event);
-    return { commandId: row.id, seq: row.seq, rooms: [room] };
+    return { commandId: row.id, seq: row.seq, rooms: this.#emit(row) };
   }
 
   /**
@@ -162,6 +153,28 @@ export class CommandLog {
       return event;
     });
     return { kind: 'replay', commands, upToSeq };
+  }
+
+  /**
+   * Sends the committed command live and gives the room it went to. The command is durable by now, so
+   * a send that fails must not report the issue as failed (the teacher would issue it twice): it counts
+   * as sent to nobody, and every device it addresses receives it by replay at its next connection.
+   */
+  #emit(row: CommandRow): string[] {
+    try {
+      const io = this.#io();
+      if (!io) return [];
+      const event = toCmdEvent(row);
+      if (row.targetKind === 'all') {
+        io.emit('cmd', event);
+        return [];
+      }
+      const room = roomOf(row.targetKind, row.targetId!);
+      io.to(room).emit('cmd', event);
+      return [room];
+    } catch {
+      return [];
+    }
   }
 
   /** Whom the teacher's view expects the command to reach, from the roster of this moment. */

@@ -66,8 +66,9 @@ export interface ContentMutationsDeps {
  * hints, then calls `onChanged`. The repositories commit before they return, so no hint announces a
  * write that could still roll back; a repository error propagates unchanged and nothing is sent.
  *
- * Hints are best effort: never logged, never replayed, dropped while there is no server. A lost hint
- * costs nothing, since a device's next scheduled pull finds the change anyway.
+ * Hints are best effort: never logged, never replayed, dropped while there is no server or when they
+ * cannot be sent. A lost hint costs nothing, since a device's next scheduled pull finds the change
+ * anyway. Once the write has committed, neither a hint nor `onChanged` can make it report a failure.
  */
 export class ContentMutations {
   readonly #db: Db;
@@ -84,21 +85,45 @@ export class ContentMutations {
 
   /** To every connected device, the profile picker included. */
   hintAll(kinds: readonly SyncHintKind[]): void {
-    this.#io()?.emit(SYNC_HINT_EVENT, hint(kinds));
+    this.#hint(null, kinds);
   }
 
   /** To the devices acting as a student of that class. */
   hintClass(classId: string, kinds: readonly SyncHintKind[]): void {
-    this.#io()?.to(rooms.clazz(classId)).emit(SYNC_HINT_EVENT, hint(kinds));
+    this.#hint(rooms.clazz(classId), kinds);
   }
 
   /** To the devices acting as that student. */
   hintStudent(profileId: string, kinds: readonly SyncHintKind[]): void {
-    this.#io()?.to(rooms.student(profileId)).emit(SYNC_HINT_EVENT, hint(kinds));
+    this.#hint(rooms.student(profileId), kinds);
   }
 
   hintDevice(deviceId: string, kinds: readonly SyncHintKind[]): void {
-    this.#io()?.to(rooms.device(deviceId)).emit(SYNC_HINT_EVENT, hint(kinds));
+    this.#hint(rooms.device(deviceId), kinds);
+  }
+
+  /**
+   * Hints run after the write has committed, so a hint that cannot be sent must not report the write
+   * as failed: the teacher would retry a change already made, or lose a new student's only PIN.
+   */
+  #hint(room: string | null, kinds: readonly SyncHintKind[]): void {
+    try {
+      const io = this.#io();
+      if (!io) return;
+      if (room === null) io.emit(SYNC_HINT_EVENT, hint(kinds));
+      else io.to(room).emit(SYNC_HINT_EVENT, hint(kinds));
+    } catch {
+      // The device's next scheduled pull finds the change anyway.
+    }
+  }
+
+  /** Like a hint, the classroom refresh follows the commit and never fails the write. */
+  #changed(): void {
+    try {
+      this.#onChanged();
+    } catch {
+      // The next classroom push or read shows the change all the same.
+    }
   }
 
   // ---- Classes -------------------------------------------------------------------------------------
@@ -106,28 +131,28 @@ export class ContentMutations {
   createClass(name: string): ClassRow {
     const row = createClass(this.#db, name);
     this.hintAll(['classes']);
-    this.#onChanged();
+    this.#changed();
     return row;
   }
 
   renameClass(id: string, name: string): void {
     renameClass(this.#db, id, name);
     this.hintAll(['classes']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /** The teacher's intent only; devices enforce a lock through the class_lock command. */
   setClassLocked(id: string, locked: boolean): void {
     setClassLocked(this.#db, id, locked);
     this.hintClass(id, ['classes', 'profiles']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /** @throws ClassNotEmptyError while the class has students. */
   deleteClass(id: string): void {
     deleteClass(this.#db, id);
     this.hintAll(['classes', 'profiles']);
-    this.#onChanged();
+    this.#changed();
   }
 
   // ---- Students ------------------------------------------------------------------------------------
@@ -147,7 +172,7 @@ export class ContentMutations {
       throw error;
     }
     this.hintClass(created.student.classId, ['profiles']);
-    this.#onChanged();
+    this.#changed();
     return created;
   }
 
@@ -158,14 +183,14 @@ export class ContentMutations {
     if (fields.avatar !== undefined) edits.avatar = fields.avatar;
     updateStudent(this.#db, id, edits);
     this.hintStudent(id, ['profiles']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /** The teacher's intent only; devices enforce a lock through the student_lock command. */
   setStudentStatus(id: string, status: StudentStatus): void {
     setStudentStatus(this.#db, id, status);
     this.hintStudent(id, ['profiles']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /**
@@ -185,7 +210,7 @@ export class ContentMutations {
     }
     this.hintStudent(id, ['profiles']);
     this.hintClass(classId, ['profiles']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /**
@@ -195,14 +220,14 @@ export class ContentMutations {
   async resetStudentPin(id: string): Promise<{ plainPin: string }> {
     const result = await resetStudentPin(this.#db, id);
     this.hintStudent(id, ['profiles']);
-    this.#onChanged();
+    this.#changed();
     return result;
   }
 
   deleteStudent(id: string): void {
     deleteStudent(this.#db, id);
     this.hintAll(['profiles']);
-    this.#onChanged();
+    this.#changed();
   }
 
   // ---- Curricula and lessons -----------------------------------------------------------------------
@@ -210,47 +235,47 @@ export class ContentMutations {
   createCurriculum(input: CurriculumInput): CurriculumRow {
     const row = createCurriculum(this.#db, input);
     this.hintAll(['curricula']);
-    this.#onChanged();
+    this.#changed();
     return row;
   }
 
   updateCurriculum(id: string, fields: CurriculumUpdate): void {
     updateCurriculum(this.#db, id, fields);
     this.hintAll(['curricula']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /** Deletes its lessons with it, all or nothing. */
   deleteCurriculum(id: string): void {
     deleteCurriculum(this.#db, id);
     this.hintAll(['curricula', 'lessons']);
-    this.#onChanged();
+    this.#changed();
   }
 
   createLesson(input: LessonInput): LessonRow {
     const row = createLesson(this.#db, input);
     this.hintAll(['lessons']);
-    this.#onChanged();
+    this.#changed();
     return row;
   }
 
   updateLesson(id: string, fields: LessonUpdate): void {
     updateLesson(this.#db, id, fields);
     this.hintAll(['lessons']);
-    this.#onChanged();
+    this.#changed();
   }
 
   deleteLesson(id: string): void {
     deleteLesson(this.#db, id);
     this.hintAll(['lessons']);
-    this.#onChanged();
+    this.#changed();
   }
 
   /** One hint however many lessons move. */
   reorderLessons(curriculumId: string, orderedIds: readonly string[]): void {
     reorderLessons(this.#db, curriculumId, orderedIds);
     this.hintAll(['lessons']);
-    this.#onChanged();
+    this.#changed();
   }
 }
 

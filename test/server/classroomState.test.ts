@@ -84,6 +84,7 @@ describe('target delivery states', () => {
     const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'student', id: c.ann } });
     expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'sent', observedFrozen: true, applied: null });
     c.ack(commandId, c.annDevice, c.ann);
+    expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'confirmed', observedFrozen: true, applied: true });
     c.beat(c.annDevice, c.ann, { frozen: false });
     expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'confirmed', observedFrozen: false });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../../src/db/client.js';
+import type { Db, DbHandle } from '../../src/db/client.js';
 import { COMMAND_TYPES, type CommandTarget, type CommandType } from '../../src/db/repositories/commands.js';
 import { isoAt, newId } from '../../src/db/repositories/ids.js';
 import { allocateSeq, peekSeq } from '../../src/db/repositories/seq.js';
@@ -8,6 +8,7 @@ import {
   classifyForReplay,
   CommandLog,
   rooms,
+  type ChannelEmitter,
   type CmdEvent,
   type ReplayRequest,
 } from '../../src/server/commandLog.js';
@@ -17,8 +18,22 @@ import { insertClass, insertDevice, insertStudent } from '../support/rows.js';
 
 const EPOCH = 'sid-1:1';
 
-function setup(db: Db, options: { stopped?: boolean } = {}) {
-  const { io, sent } = channelRecorder();
+function setup(db: DbHandle, options: { stopped?: boolean } = {}) {
+  const { io: recorder, sent } = channelRecorder();
+  // Whether a transaction was still open at each emission: a device must never hear of an uncommitted seq.
+  const openAtEmit: boolean[] = [];
+  const io: ChannelEmitter = {
+    to: (room) => ({
+      emit: (event, payload) => {
+        openAtEmit.push(db.$client.inTransaction);
+        return recorder.to(room).emit(event, payload);
+      },
+    }),
+    emit: (event, payload) => {
+      openAtEmit.push(db.$client.inTransaction);
+      return recorder.emit(event, payload);
+    },
+  };
   const log = new CommandLog({ db, io: () => (options.stopped ? undefined : io) });
   const classA = insertClass(db, { name: 'A' });
   const classB = insertClass(db, { name: 'B' });
@@ -27,7 +42,7 @@ function setup(db: Db, options: { stopped?: boolean } = {}) {
   const carol = insertStudent(db, classB, { displayName: 'Carol' });
   const device = insertDevice(db);
   const otherDevice = insertDevice(db);
-  return { log, sent, classA, classB, alice, bob, carol, device, otherDevice };
+  return { log, sent, openAtEmit, classA, classB, alice, bob, carol, device, otherDevice };
 }
 
 const replay = (log: CommandLog, request: Partial<ReplayRequest> & { deviceId: string }) =>
@@ -45,10 +60,11 @@ describe('issuing a command', () => {
 
   it('emits a freeze to its class room only after it is stored, with the wire fields in order', () => {
     const { db } = testDb();
-    const { log, sent, classA, alice, bob } = setup(db);
+    const { log, sent, openAtEmit, classA, alice, bob } = setup(db);
     const issued = log.issue({ type: 'freeze', target: { kind: 'class', id: classA }, payload: { reason: 'Контрольная' } });
     expect(issued).toEqual({ commandId: expect.any(String), seq: peekSeq(db), rooms: [rooms.clazz(classA)] });
     expect(sent).toHaveLength(1);
+    expect(openAtEmit).toEqual([false]);
     const event = sent[0]!.payload as CmdEvent;
     expect(sent[0]).toMatchObject({ room: `class:${classA}`, event: 'cmd' });
     expect(Object.keys(event)).toEqual(['proto', 'command_id', 'seq', 'type', 'target', 'issued_at', 'payload', 'expires_at']);
@@ -86,14 +102,38 @@ describe('issuing a command', () => {
 
   it('gives a payload factory the command’s own seq, and emits nothing when it throws', () => {
     const { db } = testDb();
-    const { log, sent, alice } = setup(db);
-    const issued = log.issue({ type: 'flags_push', target: { kind: 'student', id: alice }, payloadFactory: (seq) => ({ resolver_seq: seq }) });
+    const { log, sent, openAtEmit, alice } = setup(db);
+    const sentWhileBuilding: number[] = [];
+    const issued = log.issue({
+      type: 'flags_push',
+      target: { kind: 'student', id: alice },
+      payloadFactory: (seq) => {
+        sentWhileBuilding.push(sent.length);
+        return { resolver_seq: seq };
+      },
+    });
     expect((sent[0]!.payload as CmdEvent).payload).toEqual({ resolver_seq: issued.seq });
+    expect([sentWhileBuilding, openAtEmit]).toEqual([[0], [false]]);
     const before = peekSeq(db);
     expect(() =>
       log.issue({ type: 'flags_push', target: { kind: 'student', id: alice }, payloadFactory: () => { throw new Error('No such profile: x'); } }),
     ).toThrow('No such profile: x');
     expect([sent.length, peekSeq(db)]).toEqual([1, before]);
+  });
+
+  it('regression: an emission that throws after the commit no longer fails the issue; the command reaches devices by replay', () => {
+    const { db } = testDb();
+    const { device, alice } = setup(db);
+    const broken: ChannelEmitter = {
+      to: () => ({ emit: () => { throw new Error('transport gone'); } }),
+      emit: () => { throw new Error('transport gone'); },
+    };
+    const log = new CommandLog({ db, io: () => broken });
+    const toAll = log.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    const toAlice = log.issue({ type: 'freeze', target: { kind: 'student', id: alice } });
+    expect([toAll.rooms, toAlice.rooms]).toEqual([[], []]);
+    const plan = replay(log, { deviceId: device, profileId: alice });
+    expect(plan.kind === 'replay' && plan.commands.map((c) => c.command_id)).toEqual([toAll.commandId, toAlice.commandId]);
   });
 
   it('refuses a target that breaks the kind and id rule, storing and sending nothing', () => {

@@ -234,3 +234,26 @@ describe('placing a student', () => {
     expect(listStudentsByClass(db, fx.classB).map((s) => s.id).sort()).toEqual([created.student.id, fx.alice].sort());
   });
 });
+
+describe('after the commit', () => {
+  const testDb = useTestDb();
+
+  const failing: ChannelEmitter = {
+    to: () => ({ emit: () => { throw new Error('socket gone'); } }),
+    emit: () => { throw new Error('socket gone'); },
+  };
+
+  it.each([
+    ['a hint that cannot be sent', { io: () => failing }],
+    ['a classroom refresh that fails', { onChanged: () => { throw new Error('window gone'); } }],
+  ])('regression: %s no longer turns a committed write into a failure, nor loses the new PIN', async (_name, deps) => {
+    const { db } = testDb();
+    const classId = insertClass(db);
+    const content = new ContentMutations({ db, io: () => undefined, ...deps });
+    const created = await content.createStudent({ classId, displayName: 'Оля', avatar: 'cat' });
+    expect(created.plainPin).toMatch(/^\d{4}$/);
+    expect(getStudentById(db, created.student.id)).toBeDefined();
+    expect(() => content.renameClass(classId, 'Renamed')).not.toThrow();
+    expect(getClassById(db, classId)?.name).toBe('Renamed');
+  });
+});
