@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DB_FILENAME,
   EncryptionUnavailableError,
@@ -99,6 +100,20 @@ describe('openDb', () => {
     expect(() => openDb(dir, storage)).toThrow(/not a database/);
     expect(readFileSync(join(dir, DB_FILENAME)).equals(before)).toBe(true);
     expect(existsSync(join(dir, KEY_BLOB_FILENAME))).toBe(true);
+  });
+
+  it('keys the connection before anything else, then sets WAL and foreign keys, and no other setting', () => {
+    const pragma = vi.spyOn(Database.prototype, 'pragma');
+    try {
+      const { db, dir, storage } = testDb();
+      const passphrase = storage.decryptString(readFileSync(join(dir, KEY_BLOB_FILENAME)));
+      // user_version is the migrator's record of applied migrations, not a connection setting.
+      const statements = pragma.mock.calls.map(([source]) => source).filter((source) => !source.startsWith('user_version'));
+      expect(statements).toEqual([`key = '${passphrase}'`, 'journal_mode = WAL', 'foreign_keys = ON']);
+      expect(pragma.mock.contexts[0]).toBe(db.$client);
+    } finally {
+      pragma.mockRestore();
+    }
   });
 
   it('runs in WAL mode with foreign keys enforced', () => {

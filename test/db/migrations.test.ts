@@ -20,10 +20,33 @@ const NAMED_INDEXES = [
   'verifier_grants_device_profile_uq',
 ];
 
+// Every reference of the schema, child column to parent table; all point at the parent's `id`.
+const FOREIGN_KEYS = [
+  'command_acks.command_id -> commands',
+  'command_acks.device_id -> devices',
+  'command_acks.profile_id -> students',
+  'command_targets.command_id -> commands',
+  'command_targets.device_id -> devices',
+  'command_targets.profile_id -> students',
+  'lessons.curriculum_id -> curricula',
+  'student_projects.lesson_id -> lessons',
+  'student_projects.student_id -> students',
+  'students.class_id -> classes',
+  'verifier_grants.device_id -> devices',
+  'verifier_grants.profile_id -> students',
+];
+
+/** A definition's default as SQLite's table_info spells it: text quoted, booleans as 0 and 1, none as null. */
+function sqlDefault(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value === 'string') return `'${value}'`;
+  return String(Number(value));
+}
+
 describe('the migrated schema', () => {
   const testDb = useTestDb();
 
-  it('holds exactly 17 tables, 12 action-less foreign keys and 7 named indexes', () => {
+  it('holds exactly 17 tables, the 12 action-less foreign keys and the 7 named indexes', () => {
     const { db } = testDb();
     const c = db.$client;
     const tables = c
@@ -31,13 +54,12 @@ describe('the migrated schema', () => {
       .pluck()
       .all() as string[];
     expect(tables).toHaveLength(17);
+    type ForeignKey = { table: string; from: string; to: string; on_delete: string; on_update: string };
     const fks = tables.flatMap((t) =>
-      (c.pragma(`foreign_key_list(${t})`) as { table: string; to: string; on_delete: string; on_update: string }[]).map(
-        (fk) => ({ ...fk, from: t }),
-      ),
+      (c.pragma(`foreign_key_list(${t})`) as ForeignKey[]).map((fk) => ({ ...fk, child: t })),
     );
-    expect(fks).toHaveLength(12);
     expect(fks.every((fk) => fk.to === 'id' && fk.on_delete === 'NO ACTION' && fk.on_update === 'NO ACTION')).toBe(true);
+    expect(fks.map((fk) => `${fk.child}.${fk.from} -> ${fk.table}`).sort()).toEqual(FOREIGN_KEYS);
     const indexes = c
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
       .pluck()
@@ -51,22 +73,30 @@ describe('the migrated schema', () => {
     expect(defined).toHaveLength(17);
     for (const table of defined) {
       const config = getTableConfig(table);
-      const actual = (
-        db.$client.pragma(`table_info(${config.name})`) as { name: string; type: string; notnull: number; pk: number }[]
-      ).map((col) => ({ name: col.name, type: col.type.toLowerCase(), notNull: col.notnull === 1 || col.pk === 1, pk: col.pk === 1 }));
+      type ColumnInfo = { name: string; type: string; notnull: number; pk: number; dflt_value: string | null };
+      const actual = (db.$client.pragma(`table_info(${config.name})`) as ColumnInfo[]).map((col) => ({
+        name: col.name,
+        type: col.type.toLowerCase(),
+        notNull: col.notnull === 1 || col.pk === 1,
+        pk: col.pk === 1,
+        default: col.dflt_value,
+      }));
       const expected = config.columns.map((col) => ({
         name: col.name,
         type: col.getSQLType(),
         notNull: col.notNull || col.primary,
         pk: col.primary,
+        default: sqlDefault(col.default),
       }));
       expect(actual, config.name).toEqual(expected);
     }
   });
 
-  it('leaves the counter without its row on a new database', () => {
+  it('leaves the counter, identity, settings and per-device tables empty on a new database', () => {
     const { db } = testDb();
-    expect(db.$client.prepare('SELECT count(*) AS n FROM seq_counter').get()).toEqual({ n: 0 });
+    for (const table of ['seq_counter', 'server_identity', 'app_settings', 'sync_state']) {
+      expect(db.$client.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    }
   });
 });
 
@@ -91,13 +121,17 @@ describe('the migrator', () => {
     expect(() => migrate(c, MIGRATIONS_FOLDER)).toThrow(DatabaseNewerThanAppError);
   });
 
-  it('rolls a failing migration back and reports the engine error', () => {
+  // The failure must come after statements of the same migration have run, or there is nothing to undo.
+  it('undoes the statements of a migration that fails part-way and reports the engine error', () => {
     const c = rawDb();
     migrate(c, MIGRATIONS_FOLDER, { upTo: 1 });
     c.exec("INSERT INTO classes (id, name, created_at) VALUES ('c', 'A', 'x')");
-    c.exec('CREATE TABLE verifier_grants (id text)'); // makes 0003 fail halfway
-    expect(() => migrate(c, MIGRATIONS_FOLDER)).toThrow(/already exists/);
+    c.exec('CREATE TABLE idempotency_keys (id text)'); // 0003 creates verifier_grants first, then fails here
+    expect(() => migrate(c, MIGRATIONS_FOLDER)).toThrow(/idempotency_keys` already exists/);
     expect(c.pragma('user_version', { simple: true })).toBe(2);
+    const tables = c.prepare("SELECT name FROM sqlite_schema WHERE name = 'verifier_grants'").all();
+    expect(tables).toEqual([]);
+    expect(c.prepare('SELECT sync_version AS v FROM classes').all()).toEqual([{ v: 0 }]);
   });
 });
 

@@ -1,9 +1,19 @@
 import { and, asc, desc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
 import { preparedOn } from '../prepared.js';
-import { commandAcks, commands, commandTargets, devices, students } from '../schema.js';
+import { commands, commandTargets, devices, students } from '../schema.js';
 import { isoAt, newId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
+
+// Acknowledgements have a module of their own; these re-exports keep the older import path working.
+export {
+  listAcksForCommand,
+  listAcksForCommands,
+  recordAck,
+  type CommandAckRow,
+  type RecordAckInput,
+  type RecordAckResult,
+} from './commandAcks.js';
 
 // ---- Command types ---------------------------------------------------------------------------------
 
@@ -91,21 +101,6 @@ export interface CommandTargetRow {
   deviceId: string | null;
 }
 
-export interface CommandAckRow {
-  id: string;
-  commandId: string;
-  deviceId: string;
-  profileId: string | null;
-  /** Server time of recording. */
-  receivedAt: string;
-  /** The device's own time text; display only, never used for ordering. */
-  appliedAt: string | null;
-  applied: boolean;
-  note: string | null;
-  errorCode: string | null;
-  errorMsg: string | null;
-}
-
 export interface AppendCommandInput {
   type: string;
   target: CommandTarget;
@@ -130,23 +125,6 @@ export interface ReplayQuery {
   profileId?: string | null;
   /** The acting profile's present class; without one, class commands are not selected. */
   classId?: string | null;
-}
-
-export interface RecordAckInput {
-  commandId: string;
-  deviceId: string;
-  profileId: string | null;
-  applied: boolean;
-  appliedAt: string | null;
-  note: string | null;
-  errorCode: string | null;
-  errorMsg: string | null;
-}
-
-export interface RecordAckResult {
-  /** Whether this call created the row; false for every repeat. */
-  inserted: boolean;
-  row: CommandAckRow;
 }
 
 export class InvalidCommandTargetError extends Error {
@@ -281,71 +259,4 @@ export function listCommandsToReplay(db: Db, query: ReplayQuery): CommandRow[] {
 export function getClassIdForProfile(db: Db, profileId: string): string | null {
   const row = db.select({ classId: students.classId }).from(students).where(eq(students.id, profileId)).get();
   return row?.classId ?? null;
-}
-
-// ---- Acknowledgements ------------------------------------------------------------------------------
-
-const ackByCommandAndDevice = (db: Db) =>
-  db
-    .select()
-    .from(commandAcks)
-    .where(and(eq(commandAcks.commandId, sql.placeholder('commandId')), eq(commandAcks.deviceId, sql.placeholder('deviceId'))))
-    .prepare();
-
-const insertAckUnlessPresent = (db: Db) =>
-  db
-    .insert(commandAcks)
-    .values({
-      id: sql.placeholder('id'),
-      commandId: sql.placeholder('commandId'),
-      deviceId: sql.placeholder('deviceId'),
-      profileId: sql.placeholder('profileId'),
-      receivedAt: sql.placeholder('receivedAt'),
-      appliedAt: sql.placeholder('appliedAt'),
-      applied: sql.placeholder('applied'),
-      note: sql.placeholder('note'),
-      errorCode: sql.placeholder('errorCode'),
-      errorMsg: sql.placeholder('errorMsg'),
-    })
-    .onConflictDoNothing({ target: [commandAcks.commandId, commandAcks.deviceId] })
-    .returning()
-    .prepare();
-
-/**
- * Records the first acknowledgement of a command by a device; every later one, whatever it says,
- * returns the stored row unchanged. The unique (command, device) index decides which call wins, so two
- * acknowledgements in flight together still leave one row. A command, device or profile that names no
- * row fails with the database's foreign-key error.
- */
-export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
-  const inserted = preparedOn(db, insertAckUnlessPresent).get({
-    id: newId(),
-    commandId: input.commandId,
-    deviceId: input.deviceId,
-    profileId: input.profileId,
-    receivedAt: nowIso(),
-    appliedAt: input.appliedAt,
-    applied: input.applied,
-    note: input.note,
-    errorCode: input.errorCode,
-    errorMsg: input.errorMsg,
-  });
-  if (inserted) return { inserted: true, row: inserted };
-  const stored = preparedOn(db, ackByCommandAndDevice).get({ commandId: input.commandId, deviceId: input.deviceId });
-  if (!stored) throw new Error('command_acks conflict without a stored row: database is inconsistent');
-  return { inserted: false, row: stored };
-}
-
-/** Every acknowledgement of the given commands, in no particular order. */
-export function listAcksForCommands(db: Db, commandIds: readonly string[]): CommandAckRow[] {
-  if (commandIds.length === 0) return [];
-  return db
-    .select()
-    .from(commandAcks)
-    .where(inArray(commandAcks.commandId, [...commandIds]))
-    .all();
-}
-
-export function listAcksForCommand(db: Db, commandId: string): CommandAckRow[] {
-  return db.select().from(commandAcks).where(eq(commandAcks.commandId, commandId)).all();
 }

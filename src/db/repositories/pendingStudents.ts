@@ -1,7 +1,6 @@
-import { eq, sql } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import type { Db } from '../client.js';
 import { pendingStudents } from '../schema.js';
-import { nowIso } from './ids.js';
 import { createStudent, type CreatedStudent } from './students.js';
 
 /** A profile that uploaded work while missing from the roster, waiting for the teacher. */
@@ -24,45 +23,6 @@ export interface AdmitStudentInput {
   classId: string;
   displayName: string;
   avatar: string;
-}
-
-export interface RefusedUpload {
-  profileId: string;
-  deviceId?: string;
-  suggestedName?: string;
-  suggestedAvatar?: string;
-  /** How many projects this upload had refused; 0 still refreshes the entry. */
-  refusedProjects: number;
-}
-
-/**
- * Creates or refreshes the waiting entry of a refused upload: the device and the suggestions are this
- * upload's (a suggestion it lacks becomes null), the count grows by its projects and the first-seen time
- * stays. One statement, so the count cannot be lost between a read and the write.
- */
-export function recordRefusedUpload(db: Db, upload: RefusedUpload): void {
-  const now = nowIso();
-  db.insert(pendingStudents)
-    .values({
-      profileId: upload.profileId,
-      deviceId: upload.deviceId ?? '',
-      suggestedName: upload.suggestedName ?? null,
-      suggestedAvatar: upload.suggestedAvatar ?? null,
-      rejectedProjects: upload.refusedProjects,
-      firstSeenAt: now,
-      lastSeenAt: now,
-    })
-    .onConflictDoUpdate({
-      target: pendingStudents.profileId,
-      set: {
-        deviceId: sql`excluded.device_id`,
-        suggestedName: sql`excluded.suggested_name`,
-        suggestedAvatar: sql`excluded.suggested_avatar`,
-        rejectedProjects: sql`${pendingStudents.rejectedProjects} + excluded.rejected_projects`,
-        lastSeenAt: sql`excluded.last_seen_at`,
-      },
-    })
-    .run();
 }
 
 /** Every waiting student, in no defined order. */

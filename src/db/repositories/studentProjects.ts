@@ -1,9 +1,17 @@
-import { eq, sql } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import type { Db } from '../client.js';
-import { lessons, studentProjects, students } from '../schema.js';
-import { nowIso } from './ids.js';
-import { dismissPendingStudent, recordRefusedUpload } from './pendingStudents.js';
-import { allocateSeq } from './seq.js';
+import { studentProjects } from '../schema.js';
+
+// The teacher's read-only view of uploaded projects. The upload, the one writer, lives in
+// ./studentProjectsSync; it is re-exported here only so that the older import path keeps working.
+export {
+  PROFILE_NOT_FOUND_MSG,
+  PROJECT_ID_REQUIRED_MSG,
+  upsertStudentProjectsFromSync,
+  type ProjectRejection,
+  type ProjectUpsertInput,
+  type ProjectUpsertResult,
+} from './studentProjectsSync.js';
 
 /** A student's project as the device last uploaded it; the teacher reads it and never edits it. */
 export interface StudentProjectRow {
@@ -26,196 +34,8 @@ export interface StudentProjectRow {
 
 export type ProjectMode = 'blocks' | 'python';
 
-export interface ProjectUpsertInput {
-  profileId: string;
-  /** The uploaded project objects exactly as received, in upload order. */
-  projects: readonly unknown[];
-  deviceId?: string;
-  /** Suggestions for the waiting room, used only when the profile is not on the roster. */
-  profileName?: string;
-  profileAvatar?: string;
-}
-
-export interface ProjectRejection {
-  project_id: string;
-  code: 'E_NOT_FOUND' | 'E_VALIDATION';
-  msg: string;
-}
-
-export interface ProjectUpsertResult {
-  accepted: string[];
-  rejected: ProjectRejection[];
-}
-
-export const PROFILE_NOT_FOUND_MSG = 'Профиль не найден на устройстве учителя';
-export const PROJECT_ID_REQUIRED_MSG = 'project_id обязателен';
-const UNTITLED = 'Без названия';
-
 function toProjectRow(row: typeof studentProjects.$inferSelect): StudentProjectRow {
   return { ...row, mode: row.mode as ProjectMode };
-}
-
-// ---- Reading uploaded objects ----------------------------------------------------------------------
-
-type Loose = Record<string, unknown>;
-
-function asObject(value: unknown): Loose {
-  return typeof value === 'object' && value !== null ? (value as Loose) : {};
-}
-
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-function usableProjectId(project: unknown): string | undefined {
-  const id = asObject(project).project_id;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-/** What a rejection echoes: the id as text, a number in its shortest form, "" for anything else. */
-function echoedProjectId(project: unknown): string {
-  const id = asObject(project).project_id;
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number') return String(id);
-  return '';
-}
-
-function rejection(project: unknown, code: ProjectRejection['code'], msg: string): ProjectRejection {
-  return { project_id: echoedProjectId(project), code, msg };
-}
-
-type ProjectValues = Omit<typeof studentProjects.$inferInsert, 'syncVersion'>;
-
-function projectValues(
-  id: string,
-  studentId: string,
-  project: Loose,
-  localLessonIds: ReadonlySet<string>,
-  syncedAt: string,
-): ProjectValues {
-  const lessonId = project.lesson_id;
-  const lastRun = asObject(project.last_run);
-  const clientRev = project.client_rev;
-  const blockly = project.blockly_json;
-  return {
-    id,
-    studentId,
-    // A lesson this teacher never pulled or has deleted is dropped, so the foreign key always holds.
-    lessonId: typeof lessonId === 'string' && localLessonIds.has(lessonId) ? lessonId : null,
-    title: typeof project.title === 'string' ? project.title : UNTITLED,
-    mode: project.mode === 'python' ? 'python' : 'blocks',
-    blocklyJson: blockly === undefined || blockly === null ? null : JSON.stringify(blockly),
-    pythonSource: textOrNull(project.python_source),
-    // JSON can spell Infinity (1e400); such a revision would shut out every later upload of the project.
-    clientRev: typeof clientRev === 'number' && Number.isFinite(clientRev) ? clientRev : 0,
-    lastSyncedAt: syncedAt,
-    lastRunVerdict: textOrNull(lastRun.verdict),
-    lastRunGradedAt: textOrNull(lastRun.graded_at),
-    lastRunLessonTaskId: textOrNull(lastRun.lesson_task_id),
-  };
-}
-
-// ---- The upload ------------------------------------------------------------------------------------
-
-function prepareProjectUpsert(db: Db) {
-  const p = (name: keyof typeof studentProjects.$inferInsert) => sql.placeholder(name);
-  return db
-    .insert(studentProjects)
-    .values({
-      id: p('id'),
-      studentId: p('studentId'),
-      lessonId: p('lessonId'),
-      title: p('title'),
-      mode: p('mode'),
-      blocklyJson: p('blocklyJson'),
-      pythonSource: p('pythonSource'),
-      clientRev: p('clientRev'),
-      lastSyncedAt: p('lastSyncedAt'),
-      lastRunVerdict: p('lastRunVerdict'),
-      lastRunGradedAt: p('lastRunGradedAt'),
-      lastRunLessonTaskId: p('lastRunLessonTaskId'),
-      syncVersion: p('syncVersion'),
-    })
-    .onConflictDoUpdate({
-      target: studentProjects.id,
-      // Everything but the id, the owner included: a project re-uploaded under another profile moves.
-      set: {
-        studentId: sql`excluded.student_id`,
-        lessonId: sql`excluded.lesson_id`,
-        title: sql`excluded.title`,
-        mode: sql`excluded.mode`,
-        blocklyJson: sql`excluded.blockly_json`,
-        pythonSource: sql`excluded.python_source`,
-        clientRev: sql`excluded.client_rev`,
-        lastSyncedAt: sql`excluded.last_synced_at`,
-        lastRunVerdict: sql`excluded.last_run_verdict`,
-        lastRunGradedAt: sql`excluded.last_run_graded_at`,
-        lastRunLessonTaskId: sql`excluded.last_run_lesson_task_id`,
-        syncVersion: sql`excluded.sync_version`,
-      },
-      // An older revision arriving late leaves the stored row exactly as it was.
-      setWhere: sql`excluded.client_rev >= ${studentProjects.clientRev}`,
-    })
-    .prepare();
-}
-
-function localLessonIds(db: Db, projects: readonly unknown[]): Set<string> {
-  const named = projects.some((p) => typeof asObject(p).lesson_id === 'string');
-  if (!named) return new Set();
-  // The teacher's lessons are few; one read of their ids beats a look-up per project and has no bound
-  // on how many distinct ids one upload may name.
-  return new Set(
-    db
-      .select({ id: lessons.id })
-      .from(lessons)
-      .all()
-      .map((l) => l.id),
-  );
-}
-
-/**
- * The one writer of `student_projects`, for the devices' project upload. A profile missing from the
- * roster gets every project refused with `E_NOT_FOUND` and is recorded as a waiting student; nothing
- * else is written and no counter value is taken. For a known profile its waiting entry is dropped, a
- * project without a usable id is refused with `E_VALIDATION`, and every other project is stored with a
- * fresh `sync_version` unless the stored row has a higher `client_rev`; it is reported accepted either
- * way. The statements run one after another without an enclosing transaction: a failure part-way leaves
- * the earlier projects stored, and a repeat of the upload converges.
- */
-export function upsertStudentProjectsFromSync(db: Db, input: ProjectUpsertInput): ProjectUpsertResult {
-  const onRoster = db.select({ id: students.id }).from(students).where(eq(students.id, input.profileId)).get();
-  if (!onRoster) {
-    try {
-      recordRefusedUpload(db, {
-        profileId: input.profileId,
-        deviceId: input.deviceId,
-        suggestedName: input.profileName,
-        suggestedAvatar: input.profileAvatar,
-        refusedProjects: input.projects.length,
-      });
-    } catch {
-      // The waiting room is a courtesy to the teacher; the device still gets its answer.
-    }
-    return {
-      accepted: [],
-      rejected: input.projects.map((p) => rejection(p, 'E_NOT_FOUND', PROFILE_NOT_FOUND_MSG)),
-    };
-  }
-
-  dismissPendingStudent(db, input.profileId);
-  const syncedAt = nowIso();
-  const lessonIds = localLessonIds(db, input.projects);
-  const upsert = prepareProjectUpsert(db);
-  const result: ProjectUpsertResult = { accepted: [], rejected: [] };
-  for (const project of input.projects) {
-    const id = usableProjectId(project);
-    if (id === undefined) {
-      result.rejected.push(rejection(project, 'E_VALIDATION', PROJECT_ID_REQUIRED_MSG));
-      continue;
-    }
-    const values = projectValues(id, input.profileId, asObject(project), lessonIds, syncedAt);
-    upsert.run({ ...values, syncVersion: allocateSeq(db) });
-    result.accepted.push(id);
-  }
-  return result;
 }
 
 // ---- The teacher's viewer --------------------------------------------------------------------------

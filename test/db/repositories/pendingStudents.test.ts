@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../../src/db/client.js';
 import { admitPendingStudent, listPendingStudents } from '../../../src/db/repositories/pendingStudents.js';
-import { upsertStudentProjectsFromSync } from '../../../src/db/repositories/studentProjects.js';
+import { upsertStudentProjectsFromSync } from '../../../src/db/repositories/studentProjectsSync.js';
 import { getStudentById } from '../../../src/db/repositories/students.js';
 import { useTestDb } from '../../support/db.js';
 import { insertClass, insertStudent } from '../../support/rows.js';

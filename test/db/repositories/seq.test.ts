@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { transaction } from '../../../src/db/client.js';
+import { createClass } from '../../../src/db/repositories/classes.js';
+import { appendCommand } from '../../../src/db/repositories/commands.js';
+import { createCurriculum } from '../../../src/db/repositories/curricula.js';
 import { allocateSeq, peekSeq } from '../../../src/db/repositories/seq.js';
 import { useTestDb } from '../../support/db.js';
 
@@ -39,5 +42,15 @@ describe('the sequence counter', () => {
     ).toThrow('abort');
     expect(peekSeq(db)).toBe(1);
     expect(allocateSeq(db)).toBe(2);
+  });
+
+  it('stamps synced rows and commands from one number line, in the order they were written', () => {
+    const { db } = testDb();
+    const classRow = createClass(db, '5A');
+    const curriculum = createCurriculum(db, { title: 'C' });
+    const command = appendCommand(db, { type: 'freeze', target: { kind: 'class', id: classRow.id } }).row;
+    expect(classRow.syncVersion).toBeLessThan(curriculum.syncVersion);
+    expect(curriculum.syncVersion).toBeLessThan(command.seq);
+    expect(peekSeq(db)).toBe(command.seq);
   });
 });

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../../../src/db/client.js';
 import { dismissPendingStudent, listPendingStudents } from '../../../src/db/repositories/pendingStudents.js';
 import { peekSeq } from '../../../src/db/repositories/seq.js';
-import {
-  getStudentProjectById,
-  listStudentProjectsByStudent,
-  upsertStudentProjectsFromSync,
-} from '../../../src/db/repositories/studentProjects.js';
+import { getStudentProjectById, listStudentProjectsByStudent } from '../../../src/db/repositories/studentProjects.js';
+import { upsertStudentProjectsFromSync } from '../../../src/db/repositories/studentProjectsSync.js';
 import { pendingStudents, studentProjects } from '../../../src/db/schema.js';
 import { useTestDb } from '../../support/db.js';
 import { insertClass, insertCurriculum, insertLesson, insertStudent } from '../../support/rows.js';

@@ -1,0 +1,106 @@
+import { and, eq, inArray, sql } from 'drizzle-orm';
+import type { Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
+import { commandAcks } from '../schema.js';
+import { newId, nowIso } from './ids.js';
+
+// The devices' acknowledgements of commands: written once per command and device, never updated, and
+// removed only with the whole log at a command-log reset.
+
+/** One device's acknowledgement of a command; `applied` false is still an acknowledgement. */
+export interface CommandAckRow {
+  id: string;
+  commandId: string;
+  deviceId: string;
+  profileId: string | null;
+  /** Server time of recording. */
+  receivedAt: string;
+  /** The device's own time text; display only, never used for ordering. */
+  appliedAt: string | null;
+  applied: boolean;
+  note: string | null;
+  errorCode: string | null;
+  errorMsg: string | null;
+}
+
+export interface RecordAckInput {
+  commandId: string;
+  deviceId: string;
+  profileId: string | null;
+  applied: boolean;
+  appliedAt: string | null;
+  note: string | null;
+  errorCode: string | null;
+  errorMsg: string | null;
+}
+
+export interface RecordAckResult {
+  /** Whether this call created the row; false for every repeat. */
+  inserted: boolean;
+  row: CommandAckRow;
+}
+
+const ackByCommandAndDevice = (db: Db) =>
+  db
+    .select()
+    .from(commandAcks)
+    .where(and(eq(commandAcks.commandId, sql.placeholder('commandId')), eq(commandAcks.deviceId, sql.placeholder('deviceId'))))
+    .prepare();
+
+const insertAckUnlessPresent = (db: Db) =>
+  db
+    .insert(commandAcks)
+    .values({
+      id: sql.placeholder('id'),
+      commandId: sql.placeholder('commandId'),
+      deviceId: sql.placeholder('deviceId'),
+      profileId: sql.placeholder('profileId'),
+      receivedAt: sql.placeholder('receivedAt'),
+      appliedAt: sql.placeholder('appliedAt'),
+      applied: sql.placeholder('applied'),
+      note: sql.placeholder('note'),
+      errorCode: sql.placeholder('errorCode'),
+      errorMsg: sql.placeholder('errorMsg'),
+    })
+    .onConflictDoNothing({ target: [commandAcks.commandId, commandAcks.deviceId] })
+    .returning()
+    .prepare();
+
+/**
+ * Records the first acknowledgement of a command by a device; every later one, whatever it says,
+ * returns the stored row unchanged. The unique (command, device) index decides which call wins, so two
+ * acknowledgements in flight together still leave one row. A command, device or profile that names no
+ * row fails with the database's foreign-key error.
+ */
+export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
+  const inserted = preparedOn(db, insertAckUnlessPresent).get({
+    id: newId(),
+    commandId: input.commandId,
+    deviceId: input.deviceId,
+    profileId: input.profileId,
+    receivedAt: nowIso(),
+    appliedAt: input.appliedAt,
+    applied: input.applied,
+    note: input.note,
+    errorCode: input.errorCode,
+    errorMsg: input.errorMsg,
+  });
+  if (inserted) return { inserted: true, row: inserted };
+  const stored = preparedOn(db, ackByCommandAndDevice).get({ commandId: input.commandId, deviceId: input.deviceId });
+  if (!stored) throw new Error('command_acks conflict without a stored row: database is inconsistent');
+  return { inserted: false, row: stored };
+}
+
+/** Every acknowledgement of the given commands, in no particular order. */
+export function listAcksForCommands(db: Db, commandIds: readonly string[]): CommandAckRow[] {
+  if (commandIds.length === 0) return [];
+  return db
+    .select()
+    .from(commandAcks)
+    .where(inArray(commandAcks.commandId, [...commandIds]))
+    .all();
+}
+
+export function listAcksForCommand(db: Db, commandId: string): CommandAckRow[] {
+  return db.select().from(commandAcks).where(eq(commandAcks.commandId, commandId)).all();
+}
