@@ -1,13 +1,12 @@
 import type { Db } from '../db/client.js';
 import { listClasses } from '../db/repositories/classes.js';
+import { listAcksForCommands, type CommandAckRow } from '../db/repositories/commandAcks.js';
 import {
   IMPOSES_RESTRICTION,
   isCommandType,
-  listAcksForCommands,
   listRecentCommands,
   listTargetsForCommands,
   RESTRICTION_TTL_MS,
-  type CommandAckRow,
 } from '../db/repositories/commands.js';
 import { listDevices } from '../db/repositories/devices.js';
 import { peekSeq } from '../db/repositories/seq.js';

@@ -4,7 +4,7 @@ import { findDeviceByJoinTokenHash, type DeviceRow } from '../db/repositories/de
 import { findStoredResponse, storeResponse, type IdempotencyScope } from '../db/repositories/idempotency.js';
 import type { LessonRow } from '../db/repositories/lessons.js';
 import { allocateSeq, peekSeq } from '../db/repositories/seq.js';
-import { upsertStudentProjectsFromSync } from '../db/repositories/studentProjects.js';
+import { upsertStudentProjectsFromSync } from '../db/repositories/studentProjectsSync.js';
 import { getStudentPinVerifier } from '../db/repositories/students.js';
 import {
   countChangedSince,

@@ -1,7 +1,8 @@
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { Db } from '../db/client.js';
-import { getClassIdForProfile, getCommandById, recordAck, type CommandRow } from '../db/repositories/commands.js';
+import { recordAck } from '../db/repositories/commandAcks.js';
+import { getClassIdForProfile, getCommandById, type CommandRow } from '../db/repositories/commands.js';
 import { findDeviceByJoinTokenHash } from '../db/repositories/devices.js';
 import { hasGrant } from '../db/repositories/verifierGrants.js';
 import { appError, type AppError } from '../shared/appError.js';

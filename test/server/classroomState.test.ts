@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/client.js';
-import { recordAck } from '../../src/db/repositories/commands.js';
+import { recordAck } from '../../src/db/repositories/commandAcks.js';
 import { isoAt } from '../../src/db/repositories/ids.js';
 import { buildClassroomState, describeTarget, isLapsed } from '../../src/server/classroomState.js';
 import { CommandLog } from '../../src/server/commandLog.js';

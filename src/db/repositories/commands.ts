@@ -5,16 +5,6 @@ import { commands, commandTargets, devices, students } from '../schema.js';
 import { isoAt, newId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
 
-// Acknowledgements have a module of their own; these re-exports keep the older import path working.
-export {
-  listAcksForCommand,
-  listAcksForCommands,
-  recordAck,
-  type CommandAckRow,
-  type RecordAckInput,
-  type RecordAckResult,
-} from './commandAcks.js';
-
 // ---- Command types ---------------------------------------------------------------------------------
 
 /** The closed set of command types, in their declared order. */

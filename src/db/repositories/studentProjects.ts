@@ -3,15 +3,7 @@ import type { Db } from '../client.js';
 import { studentProjects } from '../schema.js';
 
 // The teacher's read-only view of uploaded projects. The upload, the one writer, lives in
-// ./studentProjectsSync; it is re-exported here only so that the older import path keeps working.
-export {
-  PROFILE_NOT_FOUND_MSG,
-  PROJECT_ID_REQUIRED_MSG,
-  upsertStudentProjectsFromSync,
-  type ProjectRejection,
-  type ProjectUpsertInput,
-  type ProjectUpsertResult,
-} from './studentProjectsSync.js';
+// ./studentProjectsSync.
 
 /** A student's project as the device last uploaded it; the teacher reads it and never edits it. */
 export interface StudentProjectRow {
