@@ -272,6 +272,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       getLogEpoch: () => this.getLogEpoch(),
       onClassroomChanged: () => this.markClassroomDirty(),
       duplicates: this.duplicateInstalls,
+      now: this.#now,
     });
     const outcome = await listen(server, port);
     if (attempt !== this.#attempt || this.health.get().state !== 'starting') return;
@@ -377,22 +378,27 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     const now = this.#now();
     if (now - this.#lastClassroomEmitAt < CLASSROOM_MIN_EMIT_MS) return;
     this.#lastClassroomEmitAt = now;
-    this.emit('classroom', this.getClassroomState());
+    this.#pushClassroom();
+  }
+
+  /**
+   * Builds and emits the classroom state. Every caller has already done its real work (a command is
+   * logged, a reset committed), so a state that cannot be built, or a listener that throws, must not
+   * turn that into a reported failure, nor end the process from inside a timer.
+   */
+  #pushClassroom(): void {
+    try {
+      this.emit('classroom', this.getClassroomState());
+    } catch {
+      // The next push (at the latest the next tick) shows the state.
+    }
   }
 
   startClassroomTicker(): void {
     if (this.#classroomTimer) return;
     this.#classroomTimer = setInterval(() => {
       this.#lastClassroomEmitAt = this.#now();
-      // A throw here would be uncaught and end the process; a failed build is skipped and the next
-      // tick tries again.
-      let state: ClassroomState;
-      try {
-        state = this.getClassroomState();
-      } catch {
-        return;
-      }
-      this.emit('classroom', state);
+      this.#pushClassroom();
     }, CLASSROOM_TICK_MS);
     this.#classroomTimer.unref();
   }
@@ -409,7 +415,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   issueCommand(input: IssueCommandInput): IssuedCommand {
     const issued = this.commandLog.issue(input);
     this.#lastClassroomEmitAt = this.#now();
-    this.emit('classroom', this.getClassroomState());
+    this.#pushClassroom();
     return issued;
   }
 
@@ -482,7 +488,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.socketRegistry.disconnectEveryone(FORCED_CLOSE_REASONS.commandLogReset);
     this.presence.clear();
     this.rateLimiter.reset();
-    this.emit('classroom', this.getClassroomState());
+    this.#pushClassroom();
   }
 
   /** A bare notice to the student's devices; no command, no log row, nothing while stopped. */

@@ -219,6 +219,16 @@ describe('the classroom push', () => {
     expect(r.classroom).toHaveLength(3);
   });
 
+  it('reports an issued command as issued even when the classroom push fails', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    r.root.on('classroom', () => {
+      throw new Error('page went away');
+    });
+    expect(() => r.root.stopAll()).not.toThrow();
+    expect(db.select().from(commands).all()).toHaveLength(1);
+  });
+
   // A failed build inside the timer would be an uncaught exception that ends the process.
   it('skips a tick whose state cannot be built and ticks again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
