@@ -13,7 +13,7 @@ export interface GeneratedCertificate {
 export interface SelfSignedCertificateRequest {
   commonName: string;
   validityYears: number;
-  /** Start of validity; defaults to now. */
+  /** The moment of creation; defaults to now. */
   now?: Date;
 }
 
@@ -28,13 +28,20 @@ const RSA_SHA256: webcrypto.RsaHashedKeyGenParams = {
 };
 
 /**
+ * Validity starts this long before creation: a classroom laptop whose clock runs behind the teacher's
+ * would otherwise reject a brand-new certificate as not yet valid.
+ */
+export const CERT_BACKDATE_MS = 86_400_000;
+
+/**
  * A self-signed X.509 certificate: RSA 2048 with SHA-256, the common name as subject and issuer,
  * basic constraints marking it as no certificate authority, and no other extension. Validity ends on
- * the same date and time of day, `validityYears` later.
+ * the same date and time of day as the creation, `validityYears` later.
  */
 export async function generateSelfSignedCertificate(request: SelfSignedCertificateRequest): Promise<GeneratedCertificate> {
-  const notBefore = request.now ?? new Date();
-  const notAfter = new Date(notBefore);
+  const created = request.now ?? new Date();
+  const notBefore = new Date(created.getTime() - CERT_BACKDATE_MS);
+  const notAfter = new Date(created);
   notAfter.setUTCFullYear(notAfter.getUTCFullYear() + request.validityYears);
   const keys = await crypto.subtle.generateKey(RSA_SHA256, true, ['sign', 'verify']);
   const serial = randomBytes(16);

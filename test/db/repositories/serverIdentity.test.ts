@@ -57,6 +57,7 @@ describe('server identity', () => {
 
   it('stores a certificate as required, with the fingerprint of its public key', async () => {
     const { db } = testDb();
+    const createdAt = Date.now();
     const identity = await getOrCreateServerIdentity(db);
     const cert = new X509Certificate(identity.certPem);
     const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
@@ -67,12 +68,11 @@ describe('server identity', () => {
     expect(cert.publicKey.asymmetricKeyDetails?.modulusLength).toBe(2048);
     expect(cert.ca).toBe(false);
     expect(cert.checkPrivateKey(createPrivateKey(identity.privateKeyPem))).toBe(true);
-    const from = new Date(cert.validFrom);
-    const to = new Date(cert.validTo);
-    expect(to.getUTCFullYear() - from.getUTCFullYear()).toBe(10);
-    expect([to.getUTCMonth(), to.getUTCDate(), to.getUTCHours(), to.getUTCMinutes()]).toEqual([
-      from.getUTCMonth(), from.getUTCDate(), from.getUTCHours(), from.getUTCMinutes(),
-    ]);
+    // Ten calendar years after creation; the start lies a day before it, for devices whose clock lags.
+    const tenYearsOn = new Date(createdAt);
+    tenYearsOn.setUTCFullYear(tenYearsOn.getUTCFullYear() + 10);
+    expect(Math.abs(Date.parse(cert.validTo) - tenYearsOn.getTime())).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(cert.validFrom) - (createdAt - 86_400_000))).toBeLessThan(60_000);
     const parsed = new x509.X509Certificate(identity.certPem);
     expect(parsed.signatureAlgorithm).toMatchObject({ name: 'RSASSA-PKCS1-v1_5', hash: { name: 'SHA-256' } });
     expect(parsed.extensions.map((e) => [e.type, e.critical])).toEqual([['2.5.29.19', true]]);
