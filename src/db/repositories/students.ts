@@ -56,7 +56,7 @@ export interface StudentUpdate {
 }
 
 // The PIN columns are never selected here, so no roster read can carry them by accident.
-const summaryColumns = {
+export const summaryColumns = {
   id: students.id,
   classId: students.classId,
   displayName: students.displayName,

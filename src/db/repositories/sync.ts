@@ -5,7 +5,7 @@ import { classes, curricula, lessons, studentProjects, students } from '../schem
 import type { ClassRow } from './classes.js';
 import type { CurriculumRow, CurriculumSource } from './curricula.js';
 import type { LessonRow } from './lessons.js';
-import type { StudentStatus, StudentSummary } from './students.js';
+import { summaryColumns, type StudentStatus, type StudentSummary } from './students.js';
 
 /** Rows per feed page. Fixed by the server: a device cannot make it read a larger page. */
 export const SYNC_PAGE_SIZE = 200;
@@ -45,16 +45,7 @@ export interface LessonsSinceQuery {
   limit?: number;
 }
 
-const profileColumns = {
-  id: students.id,
-  classId: students.classId,
-  displayName: students.displayName,
-  avatar: students.avatar,
-  status: students.status,
-  rev: students.rev,
-  updatedAt: students.updatedAt,
-  syncVersion: students.syncVersion,
-};
+const { createdAt: _createdAt, ...profileColumns } = summaryColumns;
 
 /** The rows after `since`, optionally filtered, with the filter applied before the limit. */
 function writtenAfter(column: SQLiteColumn, value: number, filter?: SQL): SQL | undefined {
