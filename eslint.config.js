@@ -15,8 +15,29 @@ const layers = [
   { files: ['src/server/**'], banned: ['portal', 'emulator', 'updates', 'ipc', 'main'] },
 ];
 
-const layerRules = layers.map(({ files, banned, node = true }) => ({
+/**
+ * Rooms of the LAN server. The classroom channel does not reach into the REST routes and discovery
+ * reaches neither; only the composition root and the modules at `src/server/` join all three. Each
+ * entry adds its bans to those of the server layer (a later config replaces an earlier rule's
+ * options, so the server layer's bans are repeated here).
+ */
+const serverLayer = layers[layers.length - 1];
+const lanRoutes = ['lan/router', 'lan/rest', 'lan/restSync', 'lan/https'];
+const serverRooms = [
+  { files: ['src/server/classroom/**'], ignores: ['src/server/classroom/socketio.ts'], bannedPaths: lanRoutes },
+  // The device channel answers an internal failure with the REST frame's own text.
+  { files: ['src/server/classroom/socketio.ts'], bannedPaths: lanRoutes.filter((p) => p !== 'lan/router') },
+  { files: ['src/server/discovery/**'], bannedPaths: ['lan', 'classroom'] },
+  { files: ['src/server/lan/**'], bannedPaths: ['discovery'] },
+].map(({ bannedPaths, ...rest }) => ({
+  ...rest,
+  banned: serverLayer.banned,
+  extra: bannedPaths.flatMap((p) => [`**/${p}/*`, `**/${p}`, `**/${p}.js`]),
+}));
+
+const layerRules = [...layers, ...serverRooms].map(({ files, ignores, banned, extra = [], node = true }) => ({
   files,
+  ...(ignores ? { ignores } : {}),
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
@@ -26,6 +47,7 @@ const layerRules = layers.map(({ files, banned, node = true }) => ({
             group: banned.flatMap((dir) => [`**/${dir}/*`, `**/${dir}`]),
             message: 'This import crosses the layering of the subsystems.',
           },
+          ...(extra.length ? [{ group: extra, message: 'This import crosses the rooms of the LAN server.' }] : []),
           ...(node ? [] : [{ group: ['node:*'], message: 'Shared modules must not import Node.' }]),
         ],
       },

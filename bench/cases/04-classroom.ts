@@ -2,10 +2,10 @@ import { transaction } from '../../src/db/client.js';
 import { openDb } from '../../src/db/client.js';
 import { newId, nowIso } from '../../src/db/repositories/ids.js';
 import { classes, devices, students } from '../../src/db/schema.js';
-import { buildClassroomState } from '../../src/server/classroomState.js';
-import { CommandLog } from '../../src/server/commandLog.js';
-import { PresenceRegistry } from '../../src/server/presence.js';
-import { RateLimiter } from '../../src/server/rateLimit.js';
+import { buildClassroomState } from '../../src/server/classroom/classroomState.js';
+import { CommandLog } from '../../src/server/classroom/commandLog.js';
+import { PresenceRegistry } from '../../src/server/classroom/presence.js';
+import { RateLimiter } from '../../src/server/lan/rateLimit.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import { timeMs, type BenchCase } from '../harness.js';
 

@@ -13,12 +13,12 @@ import { fingerprintOfPublicKeyPem, formatLogEpoch, type ServerIdentity } from '
 import { students } from '../../src/db/schema.js';
 import { generateSelfSignedCertificate } from '../../src/platform/certificate.js';
 import { PAIR_ATTEMPTS_PER_WINDOW, PAIR_WINDOW_MS } from '../../src/server/config.js';
-import { DuplicateInstallRegistry } from '../../src/server/duplicateInstall.js';
-import { createHttpsServer } from '../../src/server/https.js';
-import { generateJoinToken, hashJoinToken, PairingManager } from '../../src/server/pairing.js';
-import { RateLimiter } from '../../src/server/rateLimit.js';
-import { createRestRouter } from '../../src/server/rest.js';
-import { createSyncRoutes } from '../../src/server/restSync.js';
+import { DuplicateInstallRegistry } from '../../src/server/lan/duplicateInstall.js';
+import { createHttpsServer } from '../../src/server/lan/https.js';
+import { generateJoinToken, hashJoinToken, PairingManager } from '../../src/server/lan/pairing.js';
+import { RateLimiter } from '../../src/server/lan/rateLimit.js';
+import { createRestRouter } from '../../src/server/lan/rest.js';
+import { createSyncRoutes } from '../../src/server/lan/restSync.js';
 import { pinnedTls, type PinnedTarget } from '../../test/support/lanClient.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import { ratio, timeMs, type BenchCase } from '../harness.js';

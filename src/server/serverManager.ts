@@ -16,8 +16,8 @@ import {
 import { getSetting, INSTANCE_NAME_KEY, setSetting } from '../db/repositories/settings.js';
 import { getStudentById, getStudentPinVerifier, listAllStudents, listStudentsByClass } from '../db/repositories/students.js';
 import type { CertificateGenerator } from '../platform/certificate.js';
-import { buildClassroomState, type ClassroomState } from './classroomState.js';
-import { CommandLog, rooms, type IssueCommandInput, type IssuedCommand } from './commandLog.js';
+import { buildClassroomState, type ClassroomState } from './classroom/classroomState.js';
+import { CommandLog, rooms, type IssueCommandInput, type IssuedCommand } from './classroom/commandLog.js';
 import {
   APP_ID,
   APP_VERSION,
@@ -30,21 +30,21 @@ import {
   PAIR_WINDOW_MS,
   PROTO_VERSION,
 } from './config.js';
-import { ContentMutations } from './contentMutations.js';
-import { DuplicateInstallRegistry } from './duplicateInstall.js';
-import { resolveFlagsForProfile, type FlagSet } from './flagResolution.js';
-import { resetFlag, setFlag, type FlagScope, type FlagWriteInput } from './flagWriteGuard.js';
+import { ContentMutations } from './classroom/contentMutations.js';
+import { DuplicateInstallRegistry } from './lan/duplicateInstall.js';
+import { resolveFlagsForProfile, type FlagSet } from './classroom/flagResolution.js';
+import { resetFlag, setFlag, type FlagScope, type FlagWriteInput } from './classroom/flagWriteGuard.js';
 import { ServerHealth, type HealthSnapshot } from './health.js';
-import { createHttpsServer } from './https.js';
-import { MdnsAdvertiser, type MdnsPublisher } from './mdns.js';
-import { PairingManager, generateJoinToken, hashJoinToken } from './pairing.js';
-import { PresenceRegistry } from './presence.js';
-import { RateLimiter } from './rateLimit.js';
-import { createRestRouter, type RestRouterDeps } from './rest.js';
-import { createSyncRoutes } from './restSync.js';
-import { DeviceSocketRegistry, FORCED_CLOSE_REASONS } from './deviceSocketRegistry.js';
-import { createSocketIoServer } from './socketio.js';
-import { listLocalIpv4Addresses, makeAnnounceBase, UdpDiscovery, type AnnounceBase, type UdpResponder } from './udpDiscovery.js';
+import { createHttpsServer } from './lan/https.js';
+import { MdnsAdvertiser, type MdnsPublisher } from './discovery/mdns.js';
+import { PairingManager, generateJoinToken, hashJoinToken } from './lan/pairing.js';
+import { PresenceRegistry } from './classroom/presence.js';
+import { RateLimiter } from './lan/rateLimit.js';
+import { createRestRouter, type RestRouterDeps } from './lan/rest.js';
+import { createSyncRoutes } from './lan/restSync.js';
+import { DeviceSocketRegistry, FORCED_CLOSE_REASONS } from './classroom/deviceSocketRegistry.js';
+import { createSocketIoServer } from './classroom/socketio.js';
+import { listLocalIpv4Addresses, makeAnnounceBase, UdpDiscovery, type AnnounceBase, type UdpResponder } from './discovery/udpDiscovery.js';
 
 export const MSG_PORT_IN_USE = (port: number): string => `Порт ${port} уже используется другим процессом.`;
 export const MSG_APPROVE_NEEDS_BINDING =

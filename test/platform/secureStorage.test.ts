@@ -107,7 +107,7 @@ describe.skipIf(!secretServiceUp && !requireReal)('KeyringSecureStorage over the
   // key at reboot and every sealed blob with it.
   it('reports unavailable in a process that cannot reach the Secret Service', () => {
     const script = `
-      import { KeyringSecureStorage } from './src/platform/secureStorage.ts';
+      import { KeyringSecureStorage } from './src/platform/secureStorage';
       const s = new KeyringSecureStorage({ service: ${JSON.stringify(service)}, account: 'master' });
       let sealed = 'sealed';
       try { s.encryptString('x'); } catch { sealed = 'refused'; }

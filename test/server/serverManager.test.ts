@@ -6,7 +6,7 @@ import { getDeviceById } from '../../src/db/repositories/devices.js';
 import { peekSeq } from '../../src/db/repositories/seq.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
 import { commands } from '../../src/db/schema.js';
-import { UnknownProfileError } from '../../src/server/flagResolution.js';
+import { UnknownProfileError } from '../../src/server/classroom/flagResolution.js';
 import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
 import { useTestDb } from '../support/db.js';
 import { SimulatedDevice } from '../support/deviceClient.js';

@@ -1,6 +1,6 @@
 import type { Db } from '../../src/db/client.js';
 import { approveDevice } from '../../src/db/repositories/devices.js';
-import { generateJoinToken, hashJoinToken, type PairingManager } from '../../src/server/pairing.js';
+import { generateJoinToken, hashJoinToken, type PairingManager } from '../../src/server/lan/pairing.js';
 
 export const MSG_NEEDS_RECONNECT = 'Устройство нужно переподключить сначала — секрет сопряжения истёк или отсутствует';
 

@@ -1,4 +1,4 @@
-import type { ChannelEmitter } from '../../src/server/commandLog.js';
+import type { ChannelEmitter } from '../../src/server/classroom/commandLog.js';
 
 export interface Emission {
   /** The room, or null for an emission to every socket. */

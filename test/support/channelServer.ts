@@ -10,13 +10,13 @@ import {
   type ServerIdentity,
 } from '../../src/db/repositories/serverIdentity.js';
 import { generateSelfSignedCertificate, type GeneratedCertificate } from '../../src/platform/certificate.js';
-import { CommandLog } from '../../src/server/commandLog.js';
-import { DeviceSocketRegistry, FORCED_CLOSE_REASONS } from '../../src/server/deviceSocketRegistry.js';
-import { DuplicateInstallRegistry } from '../../src/server/duplicateInstall.js';
-import { createHttpsServer } from '../../src/server/https.js';
-import { generateJoinToken, hashJoinToken } from '../../src/server/pairing.js';
-import { PresenceRegistry } from '../../src/server/presence.js';
-import { createSocketIoServer, type DeviceChannelServer } from '../../src/server/socketio.js';
+import { CommandLog } from '../../src/server/classroom/commandLog.js';
+import { DeviceSocketRegistry, FORCED_CLOSE_REASONS } from '../../src/server/classroom/deviceSocketRegistry.js';
+import { DuplicateInstallRegistry } from '../../src/server/lan/duplicateInstall.js';
+import { createHttpsServer } from '../../src/server/lan/https.js';
+import { generateJoinToken, hashJoinToken } from '../../src/server/lan/pairing.js';
+import { PresenceRegistry } from '../../src/server/classroom/presence.js';
+import { createSocketIoServer, type DeviceChannelServer } from '../../src/server/classroom/socketio.js';
 import { useTestDb } from './db.js';
 import { SimulatedDevice, type SimulatedDeviceOptions } from './deviceClient.js';
 import type { PinnedTarget } from './lanClient.js';

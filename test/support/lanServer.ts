@@ -7,11 +7,11 @@ import { newId } from '../../src/db/repositories/ids.js';
 import { fingerprintOfPublicKeyPem, type ServerIdentity } from '../../src/db/repositories/serverIdentity.js';
 import { generateSelfSignedCertificate } from '../../src/platform/certificate.js';
 import { PAIR_ATTEMPTS_PER_WINDOW, PAIR_WINDOW_MS } from '../../src/server/config.js';
-import { DuplicateInstallRegistry } from '../../src/server/duplicateInstall.js';
-import { createHttpsServer } from '../../src/server/https.js';
-import { PairingManager } from '../../src/server/pairing.js';
-import { RateLimiter } from '../../src/server/rateLimit.js';
-import type { RestRouterDeps } from '../../src/server/rest.js';
+import { DuplicateInstallRegistry } from '../../src/server/lan/duplicateInstall.js';
+import { createHttpsServer } from '../../src/server/lan/https.js';
+import { PairingManager } from '../../src/server/lan/pairing.js';
+import { RateLimiter } from '../../src/server/lan/rateLimit.js';
+import type { RestRouterDeps } from '../../src/server/lan/rest.js';
 import { testClock, type TestClock } from './clock.js';
 import type { PinnedTarget } from './lanClient.js';
 

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../../src/db/client.js';
-import { hashPairSecret, type PairingManager } from '../../src/server/pairing.js';
+import { hashPairSecret, type PairingManager } from '../../src/server/lan/pairing.js';
 import { approveAsTeacher } from './approval.js';
 import { lanRequest, protoHeaders, type PinnedTarget } from './lanClient.js';
 

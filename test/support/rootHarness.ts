@@ -2,11 +2,11 @@ import { afterEach } from 'vitest';
 import type { DbHandle } from '../../src/db/client.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
 import { generateSelfSignedCertificate, type GeneratedCertificate } from '../../src/platform/certificate.js';
-import type { ClassroomState } from '../../src/server/classroomState.js';
+import type { ClassroomState } from '../../src/server/classroom/classroomState.js';
 import type { HealthSnapshot } from '../../src/server/health.js';
-import type { MdnsPublishInput, MdnsPublisher } from '../../src/server/mdns.js';
+import type { MdnsPublishInput, MdnsPublisher } from '../../src/server/discovery/mdns.js';
 import { ServerManager, type PairingUiState, type ServerManagerOptions } from '../../src/server/serverManager.js';
-import type { AnnounceBase, AnnounceBuilder, UdpResponder } from '../../src/server/udpDiscovery.js';
+import type { AnnounceBase, AnnounceBuilder, UdpResponder } from '../../src/server/discovery/udpDiscovery.js';
 import { lanRequest, protoHeaders, type PinnedTarget } from './lanClient.js';
 import { collectToken, sayHello } from './pairedDevice.js';
 

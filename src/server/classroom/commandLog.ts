@@ -1,0 +1,202 @@
+import type { Db } from '../../db/client.js';
+import {
+  appendCommand,
+  COMMAND_CLASS,
+  getClassIdForProfile,
+  isCommandType,
+  listCommandsToReplay,
+  type CommandRow,
+  type CommandTarget,
+  type CommandType,
+} from '../../db/repositories/commands.js';
+import { peekSeq } from '../../db/repositories/seq.js';
+import { listAllStudents, listStudentsByClass } from '../../db/repositories/students.js';
+import { PROTO_VERSION } from '../config.js';
+
+/** Age beyond which a replayed transient command (`stop_all`) is marked stale. */
+export const TRANSIENT_REPLAY_WINDOW_MS = 30_000;
+
+/** Room names of the device channel; built here only, so every sender agrees on them. */
+export const rooms = {
+  clazz: (classId: string): string => `class:${classId}`,
+  student: (profileId: string): string => `student:${profileId}`,
+  device: (deviceId: string): string => `device:${deviceId}`,
+};
+
+/** What the command log needs of the Socket.IO server: emit to one room, or to every socket. */
+export interface ChannelEmitter {
+  to(room: string): { emit(event: string, payload: unknown): unknown };
+  emit(event: string, payload: unknown): unknown;
+}
+
+/** The `cmd` event, keys in wire order. `expires_at` and `stale` appear only when set. */
+export interface CmdEvent {
+  proto: number;
+  command_id: string;
+  seq: number;
+  type: string;
+  target: { kind: string; id: string | null };
+  issued_at: string;
+  payload: Record<string, unknown>;
+  expires_at?: string;
+  stale?: true;
+}
+
+export interface IssueCommandInput {
+  type: CommandType;
+  target: CommandTarget;
+  payload?: Record<string, unknown>;
+  /** Builds the payload from the command's own `seq`, inside the append transaction. */
+  payloadFactory?: (seq: number) => Record<string, unknown>;
+  /** When present, even as null, stored in place of the type's expiry rule. */
+  expiresAt?: string | null;
+}
+
+/** What was issued and where it was sent; it says nothing about delivery or confirmation. */
+export interface IssuedCommand {
+  commandId: string;
+  seq: number;
+  rooms: string[];
+}
+
+export interface ReplayRequest {
+  deviceId: string;
+  profileId: string | null;
+  lastCommandSeq: number;
+  clientLogEpoch: string | null;
+  serverLogEpoch: string;
+}
+
+export type ReplayPlan =
+  | { kind: 'resync'; reason: 'server_reset' }
+  | { kind: 'replay'; commands: CmdEvent[]; upToSeq: number };
+
+export function toCmdEvent(row: CommandRow): CmdEvent {
+  const event: CmdEvent = {
+    proto: PROTO_VERSION,
+    command_id: row.id,
+    seq: row.seq,
+    type: row.commandType,
+    target: { kind: row.targetKind, id: row.targetId },
+    issued_at: row.issuedAt,
+    payload: JSON.parse(row.payload) as Record<string, unknown>,
+  };
+  if (row.expiresAt !== null) event.expires_at = row.expiresAt;
+  return event;
+}
+
+/**
+ * Whether a replayed command is marked stale. A type this version does not know is stale at any age
+ * (never assumed convergent); a convergent type never is; a transient one once it is more than 30 s old
+ * on the server's clock, the only clock coherent with `issued_at`.
+ */
+export function classifyForReplay(row: CommandRow, now: number = Date.now()): 'replay' | 'stale' {
+  if (!isCommandType(row.commandType)) return 'stale';
+  if (COMMAND_CLASS[row.commandType] === 'convergent') return 'replay';
+  return now - Date.parse(row.issuedAt) > TRANSIENT_REPLAY_WINDOW_MS ? 'stale' : 'replay';
+}
+
+/**
+ * The only issuer of teacher commands and the planner of replays. It keeps nothing in memory; the
+ * store is the truth. Works while the LAN server is stopped: commands are logged and reach devices by
+ * replay when they connect.
+ */
+export class CommandLog {
+  readonly #db: Db;
+  readonly #io: () => ChannelEmitter | undefined;
+
+  constructor(deps: { db: Db; io: () => ChannelEmitter | undefined }) {
+    this.#db = deps.db;
+    this.#io = deps.io;
+  }
+
+  /**
+   * Appends the command with its target snapshot in one transaction and only then emits `cmd`, so no
+   * device can hold a `seq` that was never committed. No Socket.IO acknowledgement callback is attached:
+   * the device's durable `cmd_ack` is what confirms.
+   */
+  issue(input: IssueCommandInput): IssuedCommand {
+    const { target } = input;
+    const snapshot = this.#snapshot(target);
+    const { row } = appendCommand(this.#db, {
+      type: input.type,
+      target,
+      ...(input.payloadFactory ? { payloadFactory: input.payloadFactory } : { payload: input.payload ?? {} }),
+      ...('expiresAt' in input ? { expiresAt: input.expiresAt ?? null } : {}),
+      ...snapshot,
+    });
+    return { commandId: row.id, seq: row.seq, rooms: this.#emit(row) };
+  }
+
+  /**
+   * Everything a connecting device missed since its cursor, oldest first, or a resync when the cursor
+   * belongs to another history. Reads the counter and selects in one run, so every replayed `seq` is at
+   * most `upToSeq` and every later command reaches the device live.
+   */
+  planReplay(request: ReplayRequest): ReplayPlan {
+    const { clientLogEpoch, lastCommandSeq } = request;
+    if (clientLogEpoch !== null && clientLogEpoch !== request.serverLogEpoch) return RESYNC;
+    if (clientLogEpoch === null && lastCommandSeq > 0) return RESYNC;
+    const upToSeq = peekSeq(this.#db);
+    if (lastCommandSeq > upToSeq) return RESYNC;
+    const classId = request.profileId === null ? null : getClassIdForProfile(this.#db, request.profileId);
+    const rows = listCommandsToReplay(this.#db, {
+      afterSeq: lastCommandSeq,
+      deviceId: request.deviceId,
+      profileId: request.profileId,
+      classId,
+    });
+    const now = Date.now();
+    const commands = rows.map((row) => {
+      const event = toCmdEvent(row);
+      if (classifyForReplay(row, now) === 'stale') event.stale = true;
+      return event;
+    });
+    return { kind: 'replay', commands, upToSeq };
+  }
+
+  /**
+   * Sends the committed command live and gives the room it went to. The command is durable by now, so
+   * a send that fails must not report the issue as failed (the teacher would issue it twice): it counts
+   * as sent to nobody, and every device it addresses receives it by replay at its next connection.
+   */
+  #emit(row: CommandRow): string[] {
+    try {
+      const io = this.#io();
+      if (!io) return [];
+      const event = toCmdEvent(row);
+      if (row.targetKind === 'all') {
+        io.emit('cmd', event);
+        return [];
+      }
+      const room = roomOf(row.targetKind, row.targetId!);
+      io.to(room).emit('cmd', event);
+      return [room];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whom the teacher's view expects the command to reach, from the roster of this moment. */
+  #snapshot(target: CommandTarget): { targetProfileIds?: string[]; targetDeviceIds?: string[] } {
+    if (target.kind === 'all') return { targetProfileIds: listAllStudents(this.#db).map((s) => s.id) };
+    const id = target.id;
+    if (typeof id !== 'string' || id === '') return {}; // the append refuses the target
+    switch (target.kind) {
+      case 'class':
+        return { targetProfileIds: listStudentsByClass(this.#db, id).map((s) => s.id) };
+      case 'student':
+        return { targetProfileIds: [id] };
+      case 'device':
+        return { targetDeviceIds: [id] };
+    }
+  }
+}
+
+const RESYNC = { kind: 'resync', reason: 'server_reset' } as const satisfies ReplayPlan;
+
+function roomOf(kind: 'class' | 'student' | 'device', id: string): string {
+  if (kind === 'class') return rooms.clazz(id);
+  if (kind === 'student') return rooms.student(id);
+  return rooms.device(id);
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../../../src/db/client.js';
+import { recordAck } from '../../../src/db/repositories/commandAcks.js';
+import { isoAt } from '../../../src/db/repositories/ids.js';
+import { buildClassroomState, describeTarget, isLapsed } from '../../../src/server/classroom/classroomState.js';
+import { CommandLog } from '../../../src/server/classroom/commandLog.js';
+import { PresenceRegistry } from '../../../src/server/classroom/presence.js';
+import { RateLimiter } from '../../../src/server/lan/rateLimit.js';
+import { useTestDb } from '../../support/db.js';
+import { insertClass, insertDevice, insertStudent } from '../../support/rows.js';
+
+const MIN = 60_000;
+
+function classroom(db: Db) {
+  const clock = { now: Date.now() };
+  const presence = new PresenceRegistry({ now: () => clock.now });
+  const limiter = new RateLimiter();
+  const log = new CommandLog({ db, io: () => undefined });
+  const classId = insertClass(db, { name: '5А' });
+  const ann = insertStudent(db, classId, { displayName: 'Аня' });
+  const ben = insertStudent(db, classId, { displayName: 'Боря' });
+  const annDevice = insertDevice(db, { deviceName: 'Ноутбук 1' });
+  const benDevice = insertDevice(db, { deviceName: 'Ноутбук 2' });
+  const beat = (deviceId: string, profileId: string, observedState: Record<string, unknown> = {}) =>
+    presence.record({ deviceId, profileId, observedState, appVer: '1.0.0' });
+  const state = (now = clock.now) => buildClassroomState({ db, presence, rateLimiter: limiter, logEpoch: 'sid:1', now });
+  const ack = (commandId: string, deviceId: string, profileId: string | null, extra: Partial<Parameters<typeof recordAck>[1]> = {}) =>
+    recordAck(db, { commandId, deviceId, profileId, applied: true, appliedAt: null, note: null, errorCode: null, errorMsg: null, ...extra });
+  return { clock, presence, limiter, log, classId, ann, ben, annDevice, benDevice, beat, state, ack };
+}
+
+const targetStates = (s: ReturnType<typeof buildClassroomState>, i = 0) =>
+  Object.fromEntries(s.commands[i]!.targets.map((t) => [t.label, t.state]));
+
+describe('target delivery states', () => {
+  const testDb = useTestDb();
+
+  it('goes from sent to confirmed by acknowledgement only, and to unreachable by silence', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    c.beat(c.annDevice, c.ann);
+    c.beat(c.benDevice, c.ben);
+    const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } });
+    expect(targetStates(c.state())).toEqual({ Аня: 'sent', Боря: 'sent' });
+    c.ack(commandId, c.annDevice, c.ann);
+    const confirmed = c.state();
+    expect(targetStates(confirmed)).toEqual({ Аня: 'confirmed', Боря: 'sent' });
+    expect(confirmed.commands[0]!.targets.find((t) => t.label === 'Аня')).toMatchObject({ applied: true, deviceId: c.annDevice });
+    expect(targetStates(c.state(c.clock.now + 16_000))).toEqual({ Аня: 'confirmed', Боря: 'unreachable' });
+    expect(targetStates(c.state(c.clock.now + 14_999))).toEqual({ Аня: 'confirmed', Боря: 'sent' });
+    expect(targetStates(c.state(c.clock.now + 15_000))).toEqual({ Аня: 'confirmed', Боря: 'unreachable' });
+  });
+
+  it('shows unreachable at once for a closed socket and for devices that never connected', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    c.beat(c.annDevice, c.ann);
+    c.presence.markDisconnected(c.annDevice);
+    c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } });
+    expect(targetStates(c.state())).toEqual({ Аня: 'unreachable', Боря: 'unreachable' });
+  });
+
+  it('confirms an acknowledgement that was not applied, with its error', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'student', id: c.ann } });
+    c.ack(commandId, c.annDevice, c.ann, { applied: false, errorCode: 'E_CMD_INTERNAL', errorMsg: 'boom' });
+    expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'confirmed', applied: false, errorCode: 'E_CMD_INTERNAL', errorMsg: 'boom' });
+  });
+
+  it('credits an acknowledgement without a profile through the device presence credits', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    c.beat(c.annDevice, c.ann);
+    const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'student', id: c.ann } });
+    c.ack(commandId, c.annDevice, null);
+    expect(c.state().commands[0]!.targets[0]!.state).toBe('confirmed');
+  });
+
+  it('never merges what a device reports with what was commanded', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    c.beat(c.annDevice, c.ann, { frozen: true });
+    const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'student', id: c.ann } });
+    expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'sent', observedFrozen: true, applied: null });
+    c.ack(commandId, c.annDevice, c.ann);
+    expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'confirmed', observedFrozen: true, applied: true });
+    c.beat(c.annDevice, c.ann, { frozen: false });
+    expect(c.state().commands[0]!.targets[0]).toMatchObject({ state: 'confirmed', observedFrozen: false });
+  });
+});
+
+describe('lapse of restrictions', () => {
+  const at = Date.UTC(2026, 11, 28, 10, 0, 0);
+  const freeze = { type: 'freeze', issuedAt: isoAt(at), expiresAt: isoAt(at + 30 * MIN) };
+  const silent = [{ confirmedAt: null, lastSeenAt: null }];
+
+  type Contact = { confirmedAt: string | null; lastSeenAt: string | null };
+  type LapseCase = [string, { type: string; issuedAt: string; expiresAt: string | null }, Contact[], number, boolean];
+  const cases: LapseCase[] = [
+    ['no contact, 60 s after issue', freeze, silent, at + MIN, false],
+    ['no contact, 30 min after issue', freeze, silent, at + 30 * MIN, false],
+    ['no contact, 30 min 1 s after issue', freeze, silent, at + 30 * MIN + 1_000, true],
+    ['a beat at 29 min, read at 58 min', freeze, [{ confirmedAt: null, lastSeenAt: isoAt(at + 29 * MIN) }], at + 58 * MIN, false],
+    ['a beat at 29 min, read at 59 min 1 s', freeze, [{ confirmedAt: null, lastSeenAt: isoAt(at + 29 * MIN) }], at + 59 * MIN + 1_000, true],
+    ['an acknowledgement of one target', freeze, [...silent, { confirmedAt: isoAt(at + 20 * MIN), lastSeenAt: null }], at + 45 * MIN, false],
+    ['a class_lock without expiry, five hours on', { type: 'class_lock', issuedAt: isoAt(at), expiresAt: null }, [], at + 300 * MIN, true],
+    ['a student_lock without targets, 31 min on', { type: 'student_lock', issuedAt: isoAt(at), expiresAt: null }, [], at + 31 * MIN, true],
+    ...(['pin_reset', 'flags_push', 'unfreeze', 'class_unlock', 'stop_all', 'teleport'] as const).map(
+      (type): LapseCase => [`${type}, five hours on`, { type, issuedAt: isoAt(at), expiresAt: null }, [], at + 300 * MIN, false],
+    ),
+  ];
+  it.each(cases)('%s: lapsed %s', (_label, command, targets, now, expected) => {
+    expect(isLapsed(command, targets, now)).toBe(expected);
+  });
+});
+
+describe('the classroom state', () => {
+  const testDb = useTestDb();
+
+  it('shows the 50 newest commands newest first, with labels and restriction flags', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    for (let i = 0; i < 50; i++) c.log.issue({ type: 'unfreeze', target: { kind: 'student', id: c.ben } });
+    c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } });
+    const stop = c.log.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    const s = c.state();
+    expect(s.commands).toHaveLength(50);
+    expect(s.commands[0]).toMatchObject({ commandId: stop.commandId, targetLabel: 'Все ученики', imposesRestriction: false });
+    expect(s.commands[1]).toMatchObject({ type: 'freeze', targetLabel: 'Класс «5А»', imposesRestriction: true, lapsed: false });
+    expect(s.commands[2]).toMatchObject({ type: 'unfreeze', targetLabel: 'Боря' });
+    expect(s.commands.map((x) => x.seq)).toEqual([...s.commands.map((x) => x.seq)].sort((a, b) => b - a));
+    expect(s).toMatchObject({ logEpoch: 'sid:1', lastSeq: stop.seq });
+  });
+
+  it('lists presence, flag conflicts with names and verifier bursts with device names', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    c.beat(c.annDevice, c.ann, { screen: 'lesson' });
+    c.presence.markConnected('unknown-device', null);
+    c.presence.recordFlagConflict({ deviceId: c.annDevice, profileId: c.ann, resolverSeq: 7, conflicts: [{ kind: 'both_editors_off' }], receivedAt: isoAt(c.clock.now) });
+    for (let i = 0; i < 6; i++) c.limiter.check(c.benDevice, c.clock.now);
+    const s = c.state();
+    expect(s.presence).toEqual([
+      { deviceId: c.annDevice, deviceName: 'Ноутбук 1', profileId: c.ann, profileName: 'Аня', receivedAt: isoAt(c.clock.now), connected: true, unreachable: false, observedState: { screen: 'lesson' }, appVer: '1.0.0' },
+      expect.objectContaining({ deviceId: 'unknown-device', deviceName: 'unknown-device', profileName: null, observedState: {} }),
+    ]);
+    expect(s.flagConflicts).toEqual([expect.objectContaining({ profileName: 'Аня', resolverSeq: 7 })]);
+    expect(s.verifierBursts).toEqual([{ deviceId: c.benDevice, deviceName: 'Ноутбук 2', peak: 6, inWindow: 6, blocked: true }]);
+  });
+});
+
+describe('describeTarget', () => {
+  const names = { classes: new Map([['k', '7Б']]), students: new Map([['s', 'Вика']]), devices: new Map([['d', 'Ноут']]) };
+  it.each([
+    ['all', null, 'Все ученики'],
+    ['class', 'k', 'Класс «7Б»'],
+    ['class', 'gone', 'Класс «gone»'],
+    ['student', 's', 'Вика'],
+    ['student', 'gone', 'gone'],
+    ['device', 'd', 'Ноут'],
+    ['device', null, '?'],
+    ['robot', 'r', 'r'],
+    ['robot', null, '?'],
+  ])('labels %s %s as %s', (kind, id, label) => {
+    expect(describeTarget(kind, id, names)).toBe(label);
+  });
+});

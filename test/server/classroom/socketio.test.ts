@@ -1,0 +1,331 @@
+import { eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { refuseDevice, revokeDevice } from '../../../src/db/repositories/devices.js';
+import { isoAt, newId } from '../../../src/db/repositories/ids.js';
+import { allocateSeq, peekSeq } from '../../../src/db/repositories/seq.js';
+import { commandAcks, commands, devices } from '../../../src/db/schema.js';
+import { rooms, type CmdEvent } from '../../../src/server/classroom/commandLog.js';
+import { FORCED_CLOSE_REASONS } from '../../../src/server/classroom/deviceSocketRegistry.js';
+import { useChannelServer, type ChannelHarness, type PairedDevice } from '../../support/channelServer.js';
+import type { SimulatedDevice } from '../../support/deviceClient.js';
+import { insertClass, insertStudent } from '../../support/rows.js';
+
+const MSG_NOT_GRANTED = 'Этот профиль не выдан этому устройству. Сначала выберите профиль при подключении к учителю.';
+
+/** A class A with Alice and Bob, a class B with Carol, and Alice's granted device. */
+function classroom(h: ChannelHarness) {
+  const classA = insertClass(h.db, { name: 'A' });
+  const classB = insertClass(h.db, { name: 'B' });
+  const alice = insertStudent(h.db, classA, { displayName: 'Alice' });
+  const bob = insertStudent(h.db, classA, { displayName: 'Bob' });
+  const carol = insertStudent(h.db, classB, { displayName: 'Carol' });
+  const paired = h.pairDevice();
+  h.grant(paired.deviceId, alice);
+  const other = h.pairDevice();
+  return { classA, classB, alice, bob, carol, paired, other };
+}
+
+async function connected(device: SimulatedDevice): Promise<SimulatedDevice> {
+  await device.connect();
+  await device.waitFor('cmd_replay_done');
+  return device;
+}
+
+const cmdIds = (device: SimulatedDevice): string[] => device.payloadsOf('cmd').map((c: CmdEvent) => c.command_id);
+
+describe('channel handshake', () => {
+  const start = useChannelServer();
+
+  type AuthCase = (h: ChannelHarness, paired: PairedDevice) => Record<string, unknown>;
+  it.each<[string, string, string, AuthCase]>([
+    ['proto 2', 'E_PROTO', 'Требуется proto=1, получено 2. Обновите приложение.', () => ({ proto: 2 })],
+    ['proto as the text "1"', 'E_PROTO', 'Требуется proto=1, получено "1". Обновите приложение.', () => ({ proto: '1' })],
+    ['no proto', 'E_PROTO', 'Требуется proto=1, получено (отсутствует). Обновите приложение.', () => ({ proto: undefined })],
+    ['proto null', 'E_PROTO', 'Требуется proto=1, получено (отсутствует). Обновите приложение.', () => ({ proto: null })],
+    ['a bad proto before a missing device_id', 'E_PROTO', 'Требуется proto=1, получено 2. Обновите приложение.', () => ({ proto: 2, device_id: '' })],
+    ['an empty device_id', 'E_TOKEN_INVALID', 'device_id обязателен', () => ({ device_id: '' })],
+    ['a device_id that is not text', 'E_TOKEN_INVALID', 'device_id обязателен', () => ({ device_id: 42 })],
+    ['no join_token', 'E_TOKEN_INVALID', 'join_token обязателен', () => ({ join_token: undefined })],
+    ['a token no device holds', 'E_TOKEN_INVALID', 'Недействительный join_token', () => ({ join_token: 'not-a-token' })],
+    ['a valid token under another device id', 'E_TOKEN_INVALID', 'Недействительный join_token', (h) => ({ device_id: h.pairDevice().deviceId })],
+    ['the token of a device set back to pending', 'E_TOKEN_INVALID', 'Недействительный join_token', (h, p) => {
+      h.db.update(devices).set({ approval: 'pending' }).where(eq(devices.id, p.deviceId)).run();
+      return {};
+    }],
+    ['the token of a refused device', 'E_TOKEN_INVALID', 'Недействительный join_token', (h, p) => {
+      refuseDevice(h.db, p.deviceId);
+      return {};
+    }],
+    ['the token of a revoked device', 'E_TOKEN_REVOKED', 'Доступ этого устройства отозван', (h, p) => {
+      revokeDevice(h.db, p.deviceId);
+      return {};
+    }],
+  ])('refuses %s with %s and records nothing', async (_name, code, msg, makeAuth) => {
+    const h = await start();
+    const { paired, alice } = classroom(h);
+    const device = h.device(paired, { profileId: alice, auth: makeAuth(h, paired) });
+    const refusal = await device.connectRefused();
+    expect(refusal).toEqual({ message: msg, data: { code, msg } });
+    expect([...h.io.of('/').adapter.rooms.keys()]).toEqual([]);
+    expect(h.registry.deviceIds()).toEqual([]);
+    expect(h.presence.list()).toEqual([]);
+    expect(h.duplicates.distinctAddressCount(paired.deviceId)).toBe(0);
+    expect(h.notices()).toBe(0);
+  });
+
+  it('accepts a granted device on its profile picker with cursor 0 and no epoch, and replays to it', async () => {
+    const h = await start();
+    const { paired } = classroom(h);
+    h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    const device = h.device(paired, { profileId: null, logEpoch: null, lastCommandSeq: 0 });
+    await connected(device);
+    expect(device.eventNames()).toEqual(['connect', 'cmd', 'cmd_replay_done']);
+    expect(device.payloadsOf('cmd_replay_done')).toEqual([{ proto: 1, seq: peekSeq(h.db) }]);
+    expect(h.registry.liveSocketCount(paired.deviceId)).toBe(1);
+    expect(h.presence.get(paired.deviceId)).toMatchObject({ profileId: null, connected: true });
+    expect(h.duplicates.distinctAddressCount(paired.deviceId)).toBe(1);
+  });
+
+  it('answers a claim without a grant with E_CMD_TARGET and keeps the socket in its device room only', async () => {
+    const h = await start();
+    const { paired, bob } = classroom(h);
+    const device = await connected(h.device(paired, { profileId: bob }));
+    expect(device.eventNames()).toEqual(['connect', 'error', 'cmd_replay_done']);
+    expect(device.payloadsOf('error')).toEqual([{ code: 'E_CMD_TARGET', msg: MSG_NOT_GRANTED }]);
+    const socketId = [...h.io.of('/').sockets.keys()][0]!;
+    expect([...h.io.of('/').adapter.socketRooms(socketId)!].sort()).toEqual([socketId, rooms.device(paired.deviceId)].sort());
+    expect(h.presence.get(paired.deviceId)?.profileId).toBeNull();
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: bob } });
+    await device.barrier();
+    expect(device.connected).toBe(true);
+    expect(device.payloadsOf('cmd')).toEqual([]);
+  });
+});
+
+describe('channel on a failing database', () => {
+  const start = useChannelServer();
+
+  it('refuses the handshake with E_INTERNAL when the device cannot be looked up', async () => {
+    const h = await start();
+    const { paired } = classroom(h);
+    h.db.$client.close();
+    const refusal = await h.device(paired).connectRefused();
+    expect(refusal.data).toEqual({ code: 'E_INTERNAL', msg: 'Внутренняя ошибка' });
+  });
+
+  it('closes a socket whose connection could not be completed, after telling it why', async () => {
+    const h = await start();
+    const { paired, alice } = classroom(h);
+    h.db.$client.exec('drop table verifier_grants');
+    const device = h.device(paired, { profileId: alice });
+    await device.connect();
+    await device.waitFor('disconnect');
+    expect(device.eventNames()).toEqual(['connect', 'error', 'disconnect']);
+    expect(device.payloadsOf('error')).toEqual([{ code: 'E_INTERNAL', msg: 'Внутренняя ошибка' }]);
+    expect(h.registry.liveSocketCount(paired.deviceId)).toBe(0);
+  });
+});
+
+describe('live delivery', () => {
+  const start = useChannelServer();
+
+  it.each([
+    ['a granted profile', ['class', 'student', 'device', 'all'], 'granted'],
+    ['no profile', ['device', 'all'], 'none'],
+    ['a claim without a grant', ['device', 'all'], 'ungranted'],
+  ] as const)('a device acting as %s receives, once each, the commands to %j', async (_name, expected, claim) => {
+    const h = await start();
+    const c = classroom(h);
+    const profileId = claim === 'granted' ? c.alice : claim === 'ungranted' ? c.bob : null;
+    const device = await connected(h.device(c.paired, { profileId }));
+    const issue = (kind: 'class' | 'student' | 'device' | 'all', id: string | null) =>
+      h.commandLog.issue({ type: kind === 'all' ? 'stop_all' : 'freeze', target: { kind, id } }).commandId;
+    const sent = {
+      class: issue('class', c.classA),
+      student: issue('student', c.alice),
+      device: issue('device', c.paired.deviceId),
+      all: issue('all', null),
+    };
+    issue('class', c.classB);
+    issue('student', c.carol);
+    issue('device', c.other.deviceId);
+    await device.barrier();
+    expect(cmdIds(device)).toEqual(expected.map((kind) => sent[kind]));
+  });
+
+  it('carries the whole command record of a class freeze', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const device = await connected(h.device(c.paired, { profileId: c.alice }));
+    const issued = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA }, payload: { reason: 'Контрольная' } });
+    const cmd: CmdEvent = await device.waitFor('cmd');
+    expect(Object.keys(cmd)).toEqual(['proto', 'command_id', 'seq', 'type', 'target', 'issued_at', 'payload', 'expires_at']);
+    expect(cmd).toEqual({
+      proto: 1,
+      command_id: issued.commandId,
+      seq: peekSeq(h.db),
+      type: 'freeze',
+      target: { kind: 'class', id: c.classA },
+      issued_at: expect.any(String),
+      payload: { reason: 'Контрольная' },
+      expires_at: isoAt(Date.parse(cmd.issued_at) + 1_800_000),
+    });
+  });
+});
+
+describe('replay at connection', () => {
+  const start = useChannelServer();
+
+  it('sends exactly the commands above the cursor, oldest first, then the counter, then live ones', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const freezes = Array.from({ length: 6 }, () => h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } }));
+    allocateSeq(h.db); // a sync_version stamp: the counter runs ahead of the last command
+    const device = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: freezes[2]!.seq }));
+    expect(device.eventNames()).toEqual(['connect', 'cmd', 'cmd', 'cmd', 'cmd_replay_done']);
+    expect(cmdIds(device)).toEqual(freezes.slice(3).map((f) => f.commandId));
+    expect(device.payloadsOf('cmd_replay_done')).toEqual([{ proto: 1, seq: freezes[5]!.seq + 1 }]);
+
+    const live = h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+    await device.waitFor('cmd', (p: CmdEvent) => p.command_id === live.commandId);
+    await device.barrier();
+    expect(cmdIds(device)).toEqual([...freezes.slice(3), live].map((f) => f.commandId));
+  });
+
+  it('marks a stop_all older than 30 s stale, and the device acknowledges it with the note', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const old = { id: newId(), targetKind: 'all', targetId: null, commandType: 'stop_all', payload: '{}', issuedAt: isoAt(Date.now() - 290_000), seq: allocateSeq(h.db), expiresAt: null };
+    h.db.insert(commands).values(old).run();
+    const fresh = h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    const device = await connected(h.device(c.paired, { profileId: null }));
+    expect(device.payloadsOf('cmd').map((e: CmdEvent) => [e.command_id, e.stale])).toEqual([[old.id, true], [fresh.commandId, undefined]]);
+    await device.waitFor('cmd_ack_ok', (p) => p.command_id === old.id);
+    expect(device.carriedOut).toEqual([fresh.commandId]);
+    const stored = h.db.select().from(commandAcks).all().find((a) => a.commandId === old.id);
+    expect(stored).toMatchObject({ deviceId: c.paired.deviceId, profileId: null, applied: true, note: 'stale' });
+  });
+
+  it.each([
+    ['an epoch of an earlier generation', (epoch: string) => ({ logEpoch: epoch.replace(/:1$/, ':0'), lastCommandSeq: 1 })],
+    ['a cursor 100 above the counter', (epoch: string) => ({ logEpoch: epoch, lastCommandSeq: 101 })],
+    ['a cursor above 0 without an epoch', () => ({ logEpoch: null, lastCommandSeq: 1 })],
+  ])('tells a device with %s to resync, and sends later commands live', async (_name, cursor) => {
+    const h = await start();
+    const c = classroom(h);
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const device = h.device(c.paired, { profileId: c.alice, ...cursor(h.logEpoch()) });
+    await device.connect();
+    const resync = await device.waitFor('cmd_resync');
+    expect(Object.keys(resync)).toEqual(['proto', 'sid', 'log_epoch', 'reason']);
+    expect(resync).toEqual({ proto: 1, sid: h.logEpoch().split(':')[0], log_epoch: h.logEpoch(), reason: 'server_reset' });
+    const live = h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+    await device.waitFor('cmd');
+    await device.barrier();
+    expect(device.eventNames()).toEqual(['connect', 'cmd_resync', 'cmd', 'cmd_ack_ok']);
+    expect(cmdIds(device)).toEqual([live.commandId]);
+  });
+});
+
+describe('forced closes', () => {
+  const start = useChannelServer();
+
+  const causes = [
+    {
+      cause: 'revocation',
+      act: (h: ChannelHarness, deviceId: string) => {
+        revokeDevice(h.db, deviceId);
+        h.registry.disconnectAll(deviceId, FORCED_CLOSE_REASONS.tokenRevoked);
+      },
+      reason: { code: 'E_TOKEN_REVOKED', msg: 'Токен отозван' },
+      next: { code: 'E_TOKEN_REVOKED', msg: 'Доступ этого устройства отозван' },
+      everyone: false,
+    },
+    {
+      cause: 'refusal',
+      act: (h: ChannelHarness, deviceId: string) => {
+        refuseDevice(h.db, deviceId);
+        h.registry.disconnectAll(deviceId, FORCED_CLOSE_REASONS.pairRefused);
+      },
+      reason: { code: 'E_PAIR_REFUSED', msg: 'Учитель отклонил это устройство' },
+      next: { code: 'E_TOKEN_INVALID', msg: 'Недействительный join_token' },
+      everyone: false,
+    },
+    {
+      cause: 'command-log reset',
+      act: (h: ChannelHarness) => h.resetLog(),
+      reason: { code: 'E_INTERNAL', msg: 'Журнал команд сброшен — переподключитесь и синхронизируйтесь заново' },
+      next: 'cmd_resync',
+      everyone: true,
+    },
+  ];
+
+  it.each(causes)('$cause: each live socket reads the error before its disconnect', async ({ act, reason, next, everyone }) => {
+    const h = await start();
+    const c = classroom(h);
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const first = await connected(h.device(c.paired, { profileId: c.alice }));
+    const second = await connected(h.device(c.paired, { profileId: null }));
+    const bystander = await connected(h.device(c.other));
+
+    act(h, c.paired.deviceId);
+    for (const device of [first, second]) {
+      await device.waitFor('disconnect');
+      expect(device.eventNames().slice(-2)).toEqual(['error', 'disconnect']);
+      expect(device.payloadsOf('error').at(-1)).toEqual(reason);
+      expect(device.payloadsOf('disconnect')).toEqual(['io server disconnect']);
+    }
+    expect(h.registry.deviceIds()).not.toContain(c.paired.deviceId);
+    expect(h.registry.liveSocketCount(c.paired.deviceId)).toBe(0);
+    if (everyone) {
+      await bystander.waitFor('disconnect');
+      expect(h.registry.deviceIds()).toEqual([]);
+    } else {
+      await bystander.barrier();
+      expect(bystander.connected).toBe(true);
+      expect(h.presence.get(c.paired.deviceId)?.connected).toBe(false);
+    }
+
+    if (typeof next === 'string') {
+      await first.connect();
+      expect(await first.waitFor('cmd_resync')).toMatchObject({ log_epoch: h.logEpoch() });
+      expect(h.logEpoch()).toMatch(/:2$/);
+    } else {
+      expect(await first.connectRefused()).toEqual({ message: next.msg, data: next });
+    }
+  });
+});
+
+describe('live sockets of a device', () => {
+  const start = useChannelServer();
+
+  it.each([
+    ['no socket', [], 0],
+    ['two sockets from one address', ['127.0.0.1', '127.0.0.1'], 1],
+    ['two sockets from two addresses', ['127.0.0.1', '127.0.0.2'], 2],
+  ])('counts the distinct addresses of %s', async (_name, addresses, count) => {
+    const h = await start();
+    const { paired } = classroom(h);
+    for (const localAddress of addresses) await connected(h.device(paired, { localAddress }));
+    expect(h.registry.distinctAddressCount(paired.deviceId)).toBe(count);
+    expect(h.duplicates.distinctAddressCount(paired.deviceId)).toBe(count);
+  });
+
+  it('gives each socket its own copy, stores one acknowledgement, and stays present until the last closes', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const first = await connected(h.device(c.paired, { profileId: c.alice }));
+    const second = await connected(h.device(c.paired, { profileId: c.alice }));
+    const issued = h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: c.alice } });
+    for (const device of [first, second]) await device.waitFor('cmd_ack_ok', (p) => p.command_id === issued.commandId);
+    expect(h.db.select().from(commandAcks).all()).toHaveLength(1);
+
+    first.close();
+    await second.barrier();
+    await expect.poll(() => h.registry.liveSocketCount(c.paired.deviceId)).toBe(1);
+    expect(h.presence.get(c.paired.deviceId)?.connected).toBe(true);
+    second.close();
+    await expect.poll(() => h.registry.liveSocketCount(c.paired.deviceId)).toBe(0);
+    expect(h.presence.get(c.paired.deviceId)).toMatchObject({ connected: false, profileId: c.alice });
+  });
+});

@@ -1,0 +1,91 @@
+import dgram from 'node:dgram';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  advertisedHostName,
+  buildTxtRecord,
+  candidateInstanceName,
+  dnsSdInstanceName,
+  MdnsAdvertiser,
+} from '../../../src/server/discovery/mdns.js';
+
+const bytes = (s: string) => Buffer.byteLength(s);
+
+describe('buildTxtRecord', () => {
+  it('lists the eight pairs in wire order, txtvers first, every value a text', () => {
+    const record = buildTxtRecord({ proto: 1, app: 'lumvora-teacher', ver: '0.1.0', sid: 'S', fp: 'F', pairingOpen: false });
+    expect(Object.entries(record)).toEqual([
+      ['txtvers', '1'],
+      ['proto', '1'],
+      ['role', 'teacher'],
+      ['app', 'lumvora-teacher'],
+      ['ver', '0.1.0'],
+      ['sid', 'S'],
+      ['fp', 'F'],
+      ['pairing', 'closed'],
+    ]);
+    expect(buildTxtRecord({ proto: 1, app: 'a', ver: 'v', sid: 's', fp: 'f', pairingOpen: true }).pairing).toBe('open');
+  });
+});
+
+describe('dnsSdInstanceName', () => {
+  it.each([
+    ['keeps a configured name', 'Кабинет 12', 'laptop', 'Кабинет 12'],
+    ['uses the host name when the configured one is empty', '', 'laptop', 'laptop'],
+    ['turns dots into hyphens', 'Кабинет 3.14', 'laptop', 'Кабинет 3-14'],
+    ['keeps exactly 63 bytes', 'a'.repeat(63), 'laptop', 'a'.repeat(63)],
+    ['cuts two-byte letters at a letter boundary', 'ж'.repeat(40), 'laptop', 'ж'.repeat(31)],
+    ['cuts four-byte emoji whole', `${'a'.repeat(61)}😀`, 'laptop', 'a'.repeat(61)],
+    ['cuts an over-long host name too', '', 'h'.repeat(80), 'h'.repeat(63)],
+    ['falls back to the service name when both are empty', '', '', 'lumvora'],
+  ])('%s', (_label, configured, hostName, expected) => {
+    const name = dnsSdInstanceName(configured, hostName);
+    expect(name).toBe(expected);
+    expect(bytes(name)).toBeLessThanOrEqual(63);
+  });
+});
+
+describe('candidateInstanceName', () => {
+  it('appends the attempt number from the second attempt on, within one 63-byte label', () => {
+    expect(candidateInstanceName('Кабинет', 1)).toBe('Кабинет');
+    expect(candidateInstanceName('Кабинет', 2)).toBe('Кабинет (2)');
+    const long = candidateInstanceName('ж'.repeat(31), 10);
+    expect(long).toBe(`${'ж'.repeat(29)} (10)`);
+    expect(bytes(long)).toBeLessThanOrEqual(63);
+  });
+});
+
+describe('advertisedHostName', () => {
+  it.each([
+    ['a server id', '6F1C2D4E-0b7a-4c1e-9a51-2f3e4d5c6b7a', 'lumvora-6f1c2d4e-0b7a-4c1e-9a51-2f3e4d5c6b7a.local'],
+    ['characters outside letters, digits and hyphens', 'a b_c.d', 'lumvora-a-b-c-d.local'],
+    ['an empty id', '', 'lumvora-teacher.local'],
+    ['an over-long id', 'x'.repeat(100), `lumvora-${'x'.repeat(55)}.local`],
+  ])('makes a host name of its own from %s', (_label, sid, expected) => {
+    expect(advertisedHostName(sid)).toBe(expected);
+  });
+});
+
+describe('MdnsAdvertiser failures', () => {
+  const held: dgram.Socket[] = [];
+  afterEach(async () => {
+    await Promise.all(held.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  });
+
+  it('resolves an unpublish with nothing published', async () => {
+    await expect(new MdnsAdvertiser().unpublish()).resolves.toBeUndefined();
+  });
+
+  it('raises nothing when its multicast DNS port is held exclusively by another socket', async () => {
+    const holder = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    held.push(holder);
+    await new Promise<void>((resolve) => holder.bind(0, resolve));
+    const advertiser = new MdnsAdvertiser({ port: holder.address().port, networkInterface: '127.0.0.1' });
+
+    const txt = { proto: 1, app: 'lumvora-teacher', ver: '0.1.0', sid: 'S', fp: 'F', pairingOpen: true };
+    expect(() => advertiser.publish({ instanceName: 'Кабинет', port: 58443, txt })).not.toThrow();
+    // The failed bind is reported within a few turns of the event loop; an unhandled 'error' event
+    // would fail the run even after this test has ended.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(advertiser.unpublish()).resolves.toBeUndefined();
+  });
+});
