@@ -43,6 +43,8 @@ export interface PairedDevice {
  */
 export interface ChannelHarness {
   db: DbHandle;
+  /** A second connection to the same database file, as another process would hold it. */
+  openSecondConnection: () => DbHandle;
   io: DeviceChannelServer;
   httpsServer: HttpsServer;
   target: PinnedTarget;
@@ -76,7 +78,7 @@ export function useChannelServer(): () => Promise<ChannelHarness> {
   });
 
   return async () => {
-    const { db } = testDb();
+    const { db, reopen } = testDb();
     const generated = await sharedCertificate();
     let identity: ServerIdentity = await getOrCreateServerIdentity(db, { generateCertificate: async () => generated });
     const registry = new DeviceSocketRegistry();
@@ -114,6 +116,7 @@ export function useChannelServer(): () => Promise<ChannelHarness> {
 
     return {
       db,
+      openSecondConnection: reopen,
       io,
       httpsServer,
       target,

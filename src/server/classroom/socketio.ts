@@ -266,34 +266,36 @@ function inboundHandlers(socket: DeviceSocket, deps: DeviceChannelDeps, actingPr
       }
       try {
         const command = getCommandById(db, commandId);
-        if (command !== undefined) {
-          const profileId = credit(ack.profile_id);
-          if (!ackTargetsThisSocket(command, deviceId, profileId)) {
-            // Recording it would show the command confirmed for a child who never received it.
-            socket.emit('error', appError('E_CMD_TARGET', MSG_ACK_NOT_ADDRESSED));
-            return;
-          }
-          const error = asObject(ack.error);
-          recordAck(db, {
-            commandId,
-            deviceId,
-            profileId,
-            applied: ack.applied === true,
-            appliedAt: textOrNull(ack.applied_at),
-            note: textOrNull(ack.note),
-            errorCode: textOrNull(error.code),
-            errorMsg: textOrNull(error.msg),
-          });
+        if (command === undefined) {
+          // The device repeats an acknowledgement until it is answered, also one that can never be
+          // stored (a reset log, a restored database, a made-up id): the receipt ends its retries.
           receipt(commandId);
-          notify();
           return;
         }
+        const profileId = credit(ack.profile_id);
+        if (!ackTargetsThisSocket(command, deviceId, profileId)) {
+          // Recording it would show the command confirmed for a child who never received it.
+          socket.emit('error', appError('E_CMD_TARGET', MSG_ACK_NOT_ADDRESSED));
+          return;
+        }
+        const error = asObject(ack.error);
+        recordAck(db, {
+          commandId,
+          deviceId,
+          profileId,
+          applied: ack.applied === true,
+          appliedAt: textOrNull(ack.applied_at),
+          note: textOrNull(ack.note),
+          errorCode: textOrNull(error.code),
+          errorMsg: textOrNull(error.msg),
+        });
       } catch {
-        // Answered like a command the log does not hold: the device's retries end, nothing is stored.
+        // Not stored (a locked database, a full disk, an I/O error): no receipt, so the device keeps the
+        // acknowledgement and repeats it, and the repeat is what makes it durable.
+        return;
       }
-      // The device repeats an acknowledgement until it is answered, also one it can never have stored
-      // (a reset log, a restored database, a made-up id).
       receipt(commandId);
+      notify();
     },
 
     presence(payload) {

@@ -165,18 +165,38 @@ describe('acknowledgements', () => {
         deleteStudent(h.db, s.alice);
       },
     ],
-  ])('answers with the receipt and records nothing when %s, and goes on serving', async (_name, breakIt) => {
+  ])('gives no receipt and records nothing when %s, so the device keeps retrying, and goes on serving', async (_name, breakIt) => {
     const h = await start();
     const s = await aliceDevice(h);
     const { commandId } = h.commandLog.issue({ type: 'freeze', target: { kind: 'device', id: s.deviceId } });
     breakIt(h, s);
+    const notices = h.notices();
     s.device.ack(commandId);
-    expect(await s.device.waitFor('cmd_ack_ok')).toEqual({ proto: 1, command_id: commandId });
-    expect(s.device.unansweredAcks).toEqual([]);
+    await s.device.barrier();
+    expect(s.device.unansweredAcks).toEqual([commandId]);
     expect(storedAcks(h)).toEqual([]);
+    expect(h.notices()).toBe(notices);
     s.device.beat();
     await s.device.barrier();
     expect(s.device.connected).toBe(true);
+  });
+
+  it('stores an acknowledgement refused while another connection held the write lock once the device repeats it', async () => {
+    const h = await start();
+    const s = await aliceDevice(h);
+    const { commandId } = h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: s.alice } });
+    await s.device.waitFor('cmd');
+    // Fail at once rather than after the engine's default five-second wait for the lock.
+    h.db.$client.pragma('busy_timeout = 0');
+    const other = h.openSecondConnection();
+    other.$client.exec('begin immediate');
+    s.device.ack(commandId);
+    await s.device.barrier();
+    expect(s.device.received.filter((r) => r.event === 'cmd_ack_ok' && r.payload.command_id === commandId)).toEqual([]);
+    other.$client.exec('rollback');
+    s.device.retryUnansweredAcks();
+    expect(await s.device.waitFor('cmd_ack_ok', (p) => p.command_id === commandId)).toEqual({ proto: 1, command_id: commandId });
+    expect(storedAcks(h)).toMatchObject([{ commandId, deviceId: s.deviceId, profileId: s.alice, applied: true }]);
   });
 });
 
