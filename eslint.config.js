@@ -6,13 +6,16 @@ import tseslint from 'typescript-eslint';
  * layer must not import from. Named exceptions are listed by file below the table.
  */
 const layers = [
-  { files: ['src/shared/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform'], node: false },
+  { files: ['src/shared/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform', 'page'], node: false },
   { files: ['src/platform/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
   { files: ['src/db/**'], banned: ['server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
   { files: ['src/portal/**'], banned: ['db', 'server', 'emulator', 'updates', 'ipc', 'main'] },
   { files: ['src/emulator/**'], banned: ['db', 'server', 'portal', 'updates', 'ipc', 'main'] },
   { files: ['src/updates/**'], banned: ['db', 'server', 'portal', 'emulator', 'ipc', 'main'] },
   { files: ['src/server/**'], banned: ['portal', 'emulator', 'updates', 'ipc', 'main'] },
+  { files: ['src/ipc/**'], banned: ['main', 'page'] },
+  // The page runs sandboxed in the window: it reaches the application only through the bridge.
+  { files: ['src/page/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform'], node: false },
 ];
 
 /**
@@ -21,7 +24,7 @@ const layers = [
  * entry adds its bans to those of the server layer (a later config replaces an earlier rule's
  * options, so the server layer's bans are repeated here).
  */
-const serverLayer = layers[layers.length - 1];
+const serverLayer = layers.find((l) => l.files[0] === 'src/server/**');
 const lanRoutes = ['lan/router', 'lan/rest', 'lan/restSync', 'lan/https'];
 const serverRooms = [
   { files: ['src/server/classroom/**'], ignores: ['src/server/classroom/socketio.ts'], bannedPaths: lanRoutes },

@@ -18,6 +18,7 @@ export const ERROR_CODES = [
   'E_CMD_PAYLOAD',
   'E_FLAG_BOTH_OFF',
   'E_CLASS_NOT_EMPTY',
+  'E_PORTAL',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
