@@ -19,6 +19,7 @@ export const ERROR_CODES = [
   'E_FLAG_BOTH_OFF',
   'E_CLASS_NOT_EMPTY',
   'E_PORTAL',
+  'E_IN_USE',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

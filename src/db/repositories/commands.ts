@@ -1,7 +1,7 @@
 import { and, asc, desc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
 import { preparedOn } from '../prepared.js';
-import { commands, commandTargets, devices, students } from '../schema.js';
+import { commandAcks, commands, commandTargets, devices, students } from '../schema.js';
 import { isoAt, newId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
 
@@ -249,4 +249,18 @@ export function listCommandsToReplay(db: Db, query: ReplayQuery): CommandRow[] {
 export function getClassIdForProfile(db: Db, profileId: string): string | null {
   const row = db.select({ classId: students.classId }).from(students).where(eq(students.id, profileId)).get();
   return row?.classId ?? null;
+}
+
+/**
+ * How many logged commands name the student, in a target snapshot or as the acting profile of an
+ * acknowledgement. Those rows hold the student's row until the command-log reset removes them.
+ */
+export function countCommandsNamingProfile(db: Db, profileId: string): number {
+  const row = db.get<{ n: number }>(sql`
+    select count(*) as n from (
+      select ${commandTargets.commandId} from ${commandTargets} where ${commandTargets.profileId} = ${profileId}
+      union
+      select ${commandAcks.commandId} from ${commandAcks} where ${commandAcks.profileId} = ${profileId}
+    )`);
+  return row.n;
 }

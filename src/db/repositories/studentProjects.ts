@@ -1,6 +1,6 @@
-import { eq } from 'drizzle-orm';
+import { count, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../client.js';
-import { studentProjects } from '../schema.js';
+import { lessons, studentProjects } from '../schema.js';
 
 // The teacher's read-only view of uploaded projects. The upload, the one writer, lives in
 // ./studentProjectsSync.
@@ -40,4 +40,20 @@ export function listStudentProjectsByStudent(db: Db, studentId: string): Student
 export function getStudentProjectById(db: Db, projectId: string): StudentProjectRow | undefined {
   const row = db.select().from(studentProjects).where(eq(studentProjects.id, projectId)).get();
   return row && toProjectRow(row);
+}
+
+// ---- What holds a row ------------------------------------------------------------------------------
+
+export function countProjectsOfStudent(db: Db, studentId: string): number {
+  return db.select({ n: count() }).from(studentProjects).where(eq(studentProjects.studentId, studentId)).get()?.n ?? 0;
+}
+
+export function countProjectsOfLesson(db: Db, lessonId: string): number {
+  return db.select({ n: count() }).from(studentProjects).where(eq(studentProjects.lessonId, lessonId)).get()?.n ?? 0;
+}
+
+/** Projects made for any lesson of the curriculum. */
+export function countProjectsOfCurriculum(db: Db, curriculumId: string): number {
+  const lessonIds = db.select({ id: lessons.id }).from(lessons).where(eq(lessons.curriculumId, curriculumId));
+  return db.select({ n: count() }).from(studentProjects).where(inArray(studentProjects.lessonId, lessonIds)).get()?.n ?? 0;
 }

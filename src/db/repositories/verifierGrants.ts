@@ -64,3 +64,8 @@ export function recordGrant(db: Db, deviceId: string, profileId: string): boolea
 export function deleteGrantsForDevice(db: Db, deviceId: string): void {
   db.delete(verifierGrants).where(eq(verifierGrants.deviceId, deviceId)).run();
 }
+
+/** Removes every device's evidence for a profile, as its student leaves the roster. */
+export function deleteGrantsForProfile(db: Db, profileId: string): void {
+  db.delete(verifierGrants).where(eq(verifierGrants.profileId, profileId)).run();
+}

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/client.js';
+import { transaction, type Db } from '../../db/client.js';
 import {
   createClass,
   deleteClass,
@@ -36,9 +36,13 @@ import {
   type StudentStatus,
   type StudentUpdate,
 } from '../../db/repositories/students.js';
+import { countCommandsNamingProfile } from '../../db/repositories/commands.js';
+import { countProjectsOfCurriculum, countProjectsOfLesson, countProjectsOfStudent } from '../../db/repositories/studentProjects.js';
+import { deleteGrantsForProfile } from '../../db/repositories/verifierGrants.js';
 import { rooms, type ChannelEmitter } from './commandLog.js';
 import { PROTO_VERSION } from '../config.js';
 import { assertStudentPlacementSafe } from './flagWriteGuard.js';
+import { isHeld, RowInUseError, type RowHolders } from './rowInUse.js';
 
 /** The channel event that tells devices to pull the named kinds over REST when convenient. */
 export const SYNC_HINT_EVENT = 'sync_hint';
@@ -224,8 +228,17 @@ export class ContentMutations {
     return result;
   }
 
+  /**
+   * Devices' grants for the student go with it: they are evidence for a profile that no longer exists.
+   * @throws RowInUseError while logged commands or uploaded projects name the student; nothing is deleted.
+   */
   deleteStudent(id: string): void {
-    deleteStudent(this.#db, id);
+    transaction(this.#db, (tx) => {
+      const holders: RowHolders = { commands: countCommandsNamingProfile(tx, id), projects: countProjectsOfStudent(tx, id) };
+      if (isHeld(holders)) throw new RowInUseError('student', id, holders);
+      deleteGrantsForProfile(tx, id);
+      deleteStudent(tx, id);
+    });
     this.hintAll(['profiles']);
     this.#changed();
   }
@@ -245,9 +258,16 @@ export class ContentMutations {
     this.#changed();
   }
 
-  /** Deletes its lessons with it, all or nothing. */
+  /**
+   * Deletes its lessons with it, all or nothing.
+   * @throws RowInUseError while a project is made for one of its lessons; nothing is deleted.
+   */
   deleteCurriculum(id: string): void {
-    deleteCurriculum(this.#db, id);
+    transaction(this.#db, (tx) => {
+      const projects = countProjectsOfCurriculum(tx, id);
+      if (projects > 0) throw new RowInUseError('curriculum', id, { commands: 0, projects });
+      deleteCurriculum(tx, id);
+    });
     this.hintAll(['curricula', 'lessons']);
     this.#changed();
   }
@@ -265,8 +285,13 @@ export class ContentMutations {
     this.#changed();
   }
 
+  /** @throws RowInUseError while a project is made for the lesson; nothing is deleted. */
   deleteLesson(id: string): void {
-    deleteLesson(this.#db, id);
+    transaction(this.#db, (tx) => {
+      const projects = countProjectsOfLesson(tx, id);
+      if (projects > 0) throw new RowInUseError('lesson', id, { commands: 0, projects });
+      deleteLesson(tx, id);
+    });
     this.hintAll(['lessons']);
     this.#changed();
   }

@@ -4,13 +4,18 @@ import { ClassNotEmptyError, getClassById, listClasses } from '../../../src/db/r
 import { getCurriculumById, listCurricula } from '../../../src/db/repositories/curricula.js';
 import { upsertFlag } from '../../../src/db/repositories/featureFlags.js';
 import { getLessonById, listLessonsByCurriculum } from '../../../src/db/repositories/lessons.js';
+import { appendCommand } from '../../../src/db/repositories/commands.js';
+import { recordAck } from '../../../src/db/repositories/commandAcks.js';
 import { getStudentById, listStudentsByClass } from '../../../src/db/repositories/students.js';
+import { listAllGrants, recordGrant } from '../../../src/db/repositories/verifierGrants.js';
+import { studentProjects } from '../../../src/db/schema.js';
 import type { ChannelEmitter } from '../../../src/server/classroom/commandLog.js';
 import { ContentMutations, type SyncHintKind } from '../../../src/server/classroom/contentMutations.js';
 import { FlagWriteRejectedError } from '../../../src/server/classroom/flagWriteGuard.js';
+import { RowInUseError } from '../../../src/server/classroom/rowInUse.js';
 import { channelRecorder } from '../../support/channelRecorder.js';
 import { useTestDb } from '../../support/db.js';
-import { insertClass, insertCurriculum, insertLesson, insertStudent } from '../../support/rows.js';
+import { insertClass, insertCurriculum, insertDevice, insertLesson, insertStudent } from '../../support/rows.js';
 
 function setup(db: DbHandle, options: { stopped?: boolean } = {}) {
   const { io, sent } = channelRecorder();
@@ -187,6 +192,98 @@ describe('content writes', () => {
     const { content, fx } = setup(db);
     content.updateStudent(fx.alice, { displayName: 'Alisa', avatar: 'owl', classId: fx.classB, status: 'locked' } as never);
     expect(getStudentById(db, fx.alice)).toMatchObject({ displayName: 'Alisa', avatar: 'owl', classId: fx.classA, status: 'active' });
+  });
+});
+
+describe('deleting a row other rows still hold', () => {
+  const testDb = useTestDb();
+
+  const project = (db: DbHandle, studentId: string, lessonId: string | null) =>
+    db.insert(studentProjects).values({ id: `p-${Math.random()}`, studentId, lessonId, title: 'Робот', mode: 'blocks' }).run();
+  const freezeOf = (db: DbHandle, studentId: string) =>
+    appendCommand(db, { type: 'freeze', target: { kind: 'student', id: studentId }, payload: {}, targetProfileIds: [studentId] });
+
+  type Holder = (db: DbHandle, fx: Fixture) => void;
+  it.each<[string, Holder, (c: ContentMutations, fx: Fixture) => void, (db: DbHandle, fx: Fixture) => unknown, string]>([
+    [
+      'a student named by a class command',
+      (db, fx) => void appendCommand(db, { type: 'freeze', target: { kind: 'class', id: fx.classA }, payload: {}, targetProfileIds: [fx.alice] }),
+      (c, fx) => c.deleteStudent(fx.alice),
+      (db, fx) => getStudentById(db, fx.alice),
+      'Ученика нельзя удалить: на него ссылаются команды в журнале команд (1). Команды исчезнут после сброса журнала команд.',
+    ],
+    [
+      'a student credited in an acknowledgement of a device command',
+      (db, fx) => {
+        const device = insertDevice(db);
+        const commandId = appendCommand(db, { type: 'stop_all', target: { kind: 'device', id: device }, payload: {}, targetDeviceIds: [device] }).row.id;
+        recordAck(db, { commandId, deviceId: device, profileId: fx.alice, applied: true, appliedAt: null, note: null, errorCode: null, errorMsg: null });
+      },
+      (c, fx) => c.deleteStudent(fx.alice),
+      (db, fx) => getStudentById(db, fx.alice),
+      'Ученика нельзя удалить: на него ссылаются команды в журнале команд (1). Команды исчезнут после сброса журнала команд.',
+    ],
+    [
+      'a student with projects and commands',
+      (db, fx) => {
+        project(db, fx.alice, null);
+        project(db, fx.alice, fx.lesson1);
+        freezeOf(db, fx.alice);
+      },
+      (c, fx) => c.deleteStudent(fx.alice),
+      (db, fx) => getStudentById(db, fx.alice),
+      'Ученика нельзя удалить: на него ссылаются команды в журнале команд (1) и у него есть сохранённые проекты (2). Команды исчезнут после сброса журнала команд.',
+    ],
+    [
+      'a student with a project only',
+      (db, fx) => project(db, fx.alice, null),
+      (c, fx) => c.deleteStudent(fx.alice),
+      (db, fx) => getStudentById(db, fx.alice),
+      'Ученика нельзя удалить: у него есть сохранённые проекты (1).',
+    ],
+    [
+      'a lesson a project is made for',
+      (db, fx) => project(db, fx.alice, fx.lesson2),
+      (c, fx) => c.deleteLesson(fx.lesson2),
+      (db, fx) => getLessonById(db, fx.lesson2),
+      'Урок нельзя удалить: к нему привязаны проекты учеников (1).',
+    ],
+    [
+      'a curriculum one of whose lessons a project is made for',
+      (db, fx) => project(db, fx.alice, fx.lesson2),
+      (c, fx) => c.deleteCurriculum(fx.curriculum),
+      (db, fx) => [getCurriculumById(db, fx.curriculum), listLessonsByCurriculum(db, fx.curriculum).length],
+      'Учебный курс нельзя удалить: к его урокам привязаны проекты учеников (1).',
+    ],
+  ])('refuses to delete %s with RowInUseError saying what holds it, deletes nothing and sends nothing', (_name, hold, remove, probe, message) => {
+    const { db } = testDb();
+    const { content, sent, trail, fx } = setup(db);
+    hold(db, fx);
+    const before = probe(db, fx);
+    let thrown: unknown;
+    try {
+      remove(content, fx);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(RowInUseError);
+    expect((thrown as Error).message).toBe(message);
+    expect(probe(db, fx)).toEqual(before);
+    expect(sent).toEqual([]);
+    expect(trail).toEqual([]);
+  });
+
+  it('deletes a student once the command-log reset has removed the commands naming it, grants included', () => {
+    const { db } = testDb();
+    const { content, fx } = setup(db);
+    const device = insertDevice(db);
+    recordGrant(db, device, fx.alice);
+    freezeOf(db, fx.alice);
+    expect(() => content.deleteStudent(fx.alice)).toThrow(RowInUseError);
+    db.$client.exec('delete from command_acks; delete from command_targets; delete from commands;');
+    content.deleteStudent(fx.alice);
+    expect(getStudentById(db, fx.alice)).toBeUndefined();
+    expect(listAllGrants(db)).toEqual([]);
   });
 });
 
