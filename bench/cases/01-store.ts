@@ -1,15 +1,38 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { eq, sql } from 'drizzle-orm';
-import { MIGRATIONS_FOLDER, openDb, transaction, wrapConnection, type DbHandle } from '../../src/db/client.js';
+import { MIGRATIONS_FOLDER, openDb, transaction, wrapConnection, type Db, type DbHandle } from '../../src/db/client.js';
 import { migrate } from '../../src/db/migrator.js';
 import { allocateSeq } from '../../src/db/repositories/seq.js';
-import { classes } from '../../src/db/schema.js';
+import { classes, seqCounter } from '../../src/db/schema.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import { ratio, timeMs, type BenchCase, type Figure } from '../harness.js';
 
 const N = 10_000;
 const ROWS = 1_000;
+
+/** The allocation as the query builder writes it, statement text built anew at every call: the baseline. */
+function allocateThroughBuilder(db: Db): number {
+  db.insert(seqCounter).values({ id: 1, lastSeq: 0 }).onConflictDoNothing().run();
+  return db
+    .update(seqCounter)
+    .set({ lastSeq: sql`${seqCounter.lastSeq} + 1` })
+    .where(eq(seqCounter.id, 1))
+    .returning({ lastSeq: seqCounter.lastSeq })
+    .get().lastSeq;
+}
+
+/** Allocations on one store, through the builder and through the prepared statements, alternated. */
+async function measureAllocation(db: DbHandle): Promise<{ builder: number; prepared: number; builderTx: number; preparedTx: number }> {
+  const totals = { builder: 0, prepared: 0, builderTx: 0, preparedTx: 0 };
+  for (let round = 0; round < 3; round++) {
+    totals.builder += await timeMs(() => transaction(db, (tx) => { for (let i = 0; i < N; i++) allocateThroughBuilder(tx); }));
+    totals.prepared += await timeMs(() => transaction(db, (tx) => { for (let i = 0; i < N; i++) allocateSeq(tx); }));
+    totals.builderTx += await timeMs(() => { for (let i = 0; i < N / 10; i++) transaction(db, (tx) => allocateThroughBuilder(tx)); });
+    totals.preparedTx += await timeMs(() => { for (let i = 0; i < N / 10; i++) transaction(db, (tx) => allocateSeq(tx)); });
+  }
+  return totals;
+}
 
 async function measure(db: DbHandle): Promise<{ alloc: number; reads: number; preparedReads: number }> {
   const alloc = await timeMs(() => {
@@ -42,6 +65,7 @@ export default {
 
     const e = await measure(encrypted);
     const p = await measure(plain);
+    const a = await measureAllocation(encrypted);
     // Point reads through the query builder are dominated by building the SQL text each time; the
     // prepared-statement figures show the engine's own cost, where the cipher weighs more.
     const figures: Figure[] = [
@@ -54,6 +78,10 @@ export default {
       { name: `${N} point reads through one prepared statement, encrypted`, value: e.preparedReads, unit: 'ms' },
       { name: `${N} point reads through one prepared statement, plain`, value: p.preparedReads, unit: 'ms' },
       ratio('prepared point reads, encrypted / plain', e.preparedReads, p.preparedReads),
+      { name: `${N} allocations in one transaction, query builder (mean of 3)`, value: a.builder / 3, unit: 'ms' },
+      { name: `${N} allocations in one transaction, prepared (mean of 3)`, value: a.prepared / 3, unit: 'ms' },
+      ratio('sequence allocation, query builder / prepared', a.builder, a.prepared),
+      ratio(`${N / 10} allocation transactions, query builder / prepared`, a.builderTx, a.preparedTx),
     ];
     return figures;
   },

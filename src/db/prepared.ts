@@ -1,18 +1,24 @@
 import type { Db } from './client.js';
 
 // Building a statement with the query builder costs far more than running it (the SQL text is made
-// anew each time), so statements on hot paths are built once per handle and reused. They are kept for
-// the database handle as long as it lives, and for a transaction's handle as long as that transaction
-// object does. Both run on the one connection, so a statement of either sees the open transaction's
-// own writes.
-const statementsByHandle = new WeakMap<Db, Map<(db: Db) => unknown, unknown>>();
+// anew each time), so statements on hot paths are built once per connection and reused. The database
+// handle and every transaction opened on it share one session, which holds the one connection, so the
+// statements are kept by that session: a statement built on a transaction's handle serves every later
+// transaction too, and a statement of either sees the open transaction's own writes.
+const statementsBySession = new WeakMap<object, Map<(db: Db) => unknown, unknown>>();
 
-/** The statement `build` makes on this handle, built on first use. `build` must be a module-level function. */
+/** The query session under a handle or a transaction's handle; the handle itself if it has none. */
+function sessionOf(db: Db): object {
+  return (db as unknown as { session?: object }).session ?? db;
+}
+
+/** The statement `build` makes on this connection, built on first use. `build` must be a module-level function. */
 export function preparedOn<T>(db: Db, build: (db: Db) => T): T {
-  let statements = statementsByHandle.get(db);
+  const session = sessionOf(db);
+  let statements = statementsBySession.get(session);
   if (!statements) {
     statements = new Map();
-    statementsByHandle.set(db, statements);
+    statementsBySession.set(session, statements);
   }
   let statement = statements.get(build) as T | undefined;
   if (statement === undefined) {

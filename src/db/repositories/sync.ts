@@ -1,6 +1,7 @@
-import { and, asc, count, eq, gt, type SQL } from 'drizzle-orm';
+import { and, asc, count, eq, gt, inArray, sql } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { classes, curricula, lessons, studentProjects, students } from '../schema.js';
 import type { ClassRow } from './classes.js';
 import type { CurriculumRow, CurriculumSource } from './curricula.js';
@@ -21,6 +22,12 @@ export interface SincePage<T> {
 
 /** A roster feed row: selected column by column, so no verifier material is ever read. */
 export type ProfileSinceRow = Omit<StudentSummary, 'createdAt'>;
+
+/** A lesson's id and the version of its last write: together they name its stored bytes. */
+export interface LessonVersion {
+  id: string;
+  syncVersion: number;
+}
 
 /** Rows written after a point, per collection. */
 export interface ChangeCounts {
@@ -47,10 +54,80 @@ export interface LessonsSinceQuery {
 
 const { createdAt: _createdAt, ...profileColumns } = summaryColumns;
 
-/** The rows after `since`, optionally filtered, with the filter applied before the limit. */
-function writtenAfter(column: SQLiteColumn, value: number, filter?: SQL): SQL | undefined {
-  return filter ? and(gt(column, value), filter) : gt(column, value);
-}
+// Every feed page and the manifest are read for every device of the class at the start of a lesson,
+// so each query is prepared once per connection; a filter is its own statement rather than a condition
+// that is sometimes true, so each one uses its index alone.
+const since = sql.placeholder('since');
+const limitPlusOne = sql.placeholder('limit');
+
+const classesPage = (db: Db) =>
+  db.select().from(classes).where(gt(classes.syncVersion, since)).orderBy(asc(classes.syncVersion)).limit(limitPlusOne).prepare();
+
+const profilesPage = (db: Db) =>
+  db.select(profileColumns).from(students).where(gt(students.syncVersion, since)).orderBy(asc(students.syncVersion)).limit(limitPlusOne).prepare();
+
+const classProfilesPage = (db: Db) =>
+  db
+    .select(profileColumns)
+    .from(students)
+    .where(and(gt(students.syncVersion, since), eq(students.classId, sql.placeholder('classId'))))
+    .orderBy(asc(students.syncVersion))
+    .limit(limitPlusOne)
+    .prepare();
+
+const curriculaPage = (db: Db) =>
+  db.select().from(curricula).where(gt(curricula.syncVersion, since)).orderBy(asc(curricula.syncVersion)).limit(limitPlusOne).prepare();
+
+const lessonsPage = (db: Db) =>
+  db.select().from(lessons).where(gt(lessons.syncVersion, since)).orderBy(asc(lessons.syncVersion)).limit(limitPlusOne).prepare();
+
+const curriculumLessonsPage = (db: Db) =>
+  db
+    .select()
+    .from(lessons)
+    .where(and(gt(lessons.syncVersion, since), eq(lessons.curriculumId, sql.placeholder('curriculumId'))))
+    .orderBy(asc(lessons.syncVersion))
+    .limit(limitPlusOne)
+    .prepare();
+
+const lessonVersionColumns = { id: lessons.id, syncVersion: lessons.syncVersion };
+
+const lessonVersionsPage = (db: Db) =>
+  db.select(lessonVersionColumns).from(lessons).where(gt(lessons.syncVersion, since)).orderBy(asc(lessons.syncVersion)).limit(limitPlusOne).prepare();
+
+const curriculumLessonVersionsPage = (db: Db) =>
+  db
+    .select(lessonVersionColumns)
+    .from(lessons)
+    .where(and(gt(lessons.syncVersion, since), eq(lessons.curriculumId, sql.placeholder('curriculumId'))))
+    .orderBy(asc(lessons.syncVersion))
+    .limit(limitPlusOne)
+    .prepare();
+
+// The ids travel as one JSON array text, so one prepared statement serves any number of them.
+const lessonsByIds = (db: Db) =>
+  db
+    .select()
+    .from(lessons)
+    .where(inArray(lessons.id, sql`(SELECT value FROM json_each(${sql.placeholder('ids')}))`))
+    .prepare();
+
+const lessonCount = (db: Db) => db.select({ n: count() }).from(lessons).prepare();
+
+const changeCounts = (db: Db) => {
+  const after = (table: SQLiteTable & { syncVersion: SQLiteColumn }) =>
+    sql<number>`(SELECT count(*) FROM ${table} WHERE ${table.syncVersion} > ${since})`;
+  return db
+    .select({
+      classes: after(classes),
+      profiles: after(students),
+      curricula: after(curricula),
+      lessons: after(lessons),
+      projects: after(studentProjects),
+    })
+    .from(sql`(SELECT 1)`)
+    .prepare();
+};
 
 /** Cuts a query's limit + 1 rows into a page; the one extra row decides `hasMore`. */
 function toPage<T extends { syncVersion: number }>(rows: T[], sinceValue: number, limit: number): SincePage<T> {
@@ -60,66 +137,59 @@ function toPage<T extends { syncVersion: number }>(rows: T[], sinceValue: number
 }
 
 export function listClassesSince(db: Db, sinceValue: number, limit = SYNC_PAGE_SIZE): SincePage<ClassRow> {
-  const rows = db
-    .select()
-    .from(classes)
-    .where(writtenAfter(classes.syncVersion, sinceValue))
-    .orderBy(asc(classes.syncVersion))
-    .limit(limit + 1)
-    .all();
+  const rows = preparedOn(db, classesPage).all({ since: sinceValue, limit: limit + 1 });
   return toPage(rows, sinceValue, limit);
 }
 
 export function listProfilesSince(db: Db, query: ProfilesSinceQuery): SincePage<ProfileSinceRow> {
   const limit = query.limit ?? SYNC_PAGE_SIZE;
-  const ofClass = query.classId ? eq(students.classId, query.classId) : undefined;
-  const rows = db
-    .select(profileColumns)
-    .from(students)
-    .where(writtenAfter(students.syncVersion, query.since, ofClass))
-    .orderBy(asc(students.syncVersion))
-    .limit(limit + 1)
-    .all()
-    .map((row) => ({ ...row, status: row.status as StudentStatus }));
+  const params = { since: query.since, limit: limit + 1 };
+  const rows = (query.classId
+    ? preparedOn(db, classProfilesPage).all({ ...params, classId: query.classId })
+    : preparedOn(db, profilesPage).all(params)
+  ).map((row) => ({ ...row, status: row.status as StudentStatus }));
   return toPage(rows, query.since, limit);
 }
 
 export function listCurriculaSince(db: Db, sinceValue: number, limit = SYNC_PAGE_SIZE): SincePage<CurriculumRow> {
-  const rows = db
-    .select()
-    .from(curricula)
-    .where(writtenAfter(curricula.syncVersion, sinceValue))
-    .orderBy(asc(curricula.syncVersion))
-    .limit(limit + 1)
-    .all()
+  const rows = preparedOn(db, curriculaPage)
+    .all({ since: sinceValue, limit: limit + 1 })
     .map((row) => ({ ...row, source: row.source as CurriculumSource }));
   return toPage(rows, sinceValue, limit);
 }
 
 export function listLessonsSince(db: Db, query: LessonsSinceQuery): SincePage<LessonRow> {
   const limit = query.limit ?? SYNC_PAGE_SIZE;
-  const ofCurriculum = query.curriculumId ? eq(lessons.curriculumId, query.curriculumId) : undefined;
-  const rows = db
-    .select()
-    .from(lessons)
-    .where(writtenAfter(lessons.syncVersion, query.since, ofCurriculum))
-    .orderBy(asc(lessons.syncVersion))
-    .limit(limit + 1)
-    .all();
+  const params = { since: query.since, limit: limit + 1 };
+  const rows = query.curriculumId
+    ? preparedOn(db, curriculumLessonsPage).all({ ...params, curriculumId: query.curriculumId })
+    : preparedOn(db, lessonsPage).all(params);
   return toPage(rows, query.since, limit);
 }
 
-function countSince(db: Db, table: SQLiteTable & { syncVersion: SQLiteColumn }, sinceValue: number): number {
-  return db.select({ n: count() }).from(table).where(gt(table.syncVersion, sinceValue)).get()?.n ?? 0;
+/** A lessons-feed page of ids and versions only: the same rows, filter and order as `listLessonsSince`. */
+export function listLessonVersionsSince(db: Db, query: LessonsSinceQuery): SincePage<LessonVersion> {
+  const limit = query.limit ?? SYNC_PAGE_SIZE;
+  const params = { since: query.since, limit: limit + 1 };
+  const rows = query.curriculumId
+    ? preparedOn(db, curriculumLessonVersionsPage).all({ ...params, curriculumId: query.curriculumId })
+    : preparedOn(db, lessonVersionsPage).all(params);
+  return toPage(rows, query.since, limit);
+}
+
+/** The lessons with these ids, in no particular order; ids that name no lesson are left out. */
+export function listLessonsByIds(db: Db, ids: readonly string[]): LessonRow[] {
+  if (ids.length === 0) return [];
+  return preparedOn(db, lessonsByIds).all({ ids: JSON.stringify(ids) });
+}
+
+export function countLessons(db: Db): number {
+  return preparedOn(db, lessonCount).get()?.n ?? 0;
 }
 
 /** Rows of each synced collection written after `since`, over whole tables; projects are only counted. */
 export function countChangedSince(db: Db, sinceValue: number): ChangeCounts {
-  return {
-    classes: countSince(db, classes, sinceValue),
-    profiles: countSince(db, students, sinceValue),
-    curricula: countSince(db, curricula, sinceValue),
-    lessons: countSince(db, lessons, sinceValue),
-    projects: countSince(db, studentProjects, sinceValue),
-  };
+  const counts = preparedOn(db, changeCounts).get({ since: sinceValue });
+  if (!counts) throw new Error('manifest counts returned no row');
+  return counts;
 }
