@@ -66,6 +66,11 @@ export const PAIR_SECRET_HEADER = 'x-lumvora-pair-secret';
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Longest suggested name or avatar an upload may leave for a waiting student, in code points. */
 export const PROFILE_HINT_MAX_CHARS = 100;
+/**
+ * Most bytes of serialised lesson items the lessons feed keeps; past it the item served longest ago
+ * goes. A class's whole content is a few megabytes; the cap keeps a huge library from holding more.
+ */
+export const LESSON_ITEM_CACHE_MAX_BYTES = 32 * 1024 * 1024;
 
 // ---- The composition root ------------------------------------------------------------------------------
 

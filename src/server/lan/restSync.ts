@@ -10,7 +10,6 @@ import {
   countChangedSince,
   listClassesSince,
   listCurriculaSince,
-  listLessonsSince,
   listProfilesSince,
   type ChangeCounts,
   type ProfileSinceRow,
@@ -20,6 +19,7 @@ import { recordGrant } from '../../db/repositories/verifierGrants.js';
 import { IDEMPOTENCY_HEADER, PROFILE_HINT_MAX_CHARS, PROJECT_BODY_LIMIT_BYTES, PROTO_VERSION } from '../config.js';
 import { decodeCursor, encodeCursor, InvalidCursorError } from './cursor.js';
 import { resolveFlagsForProfile, UnknownProfileError, type FlagSet } from '../classroom/flagResolution.js';
+import { LessonItemCache } from './lessonItemCache.js';
 import { hashJoinToken } from './pairing.js';
 import { MSG_BAD_BODY, type SyncRouteDeps } from './rest.js';
 import {
@@ -31,6 +31,7 @@ import {
   readBearerToken,
   readJsonBody,
   sendJson,
+  sendJsonBytes,
   type JsonBody,
   type Route,
   type RouteContext,
@@ -51,12 +52,13 @@ const PROJECTS_ROUTE = 'POST /api/v1/projects';
  * the upload's body read, so a page, the manifest and their cursors are each one consistent read.
  */
 export function createSyncRoutes(deps: SyncRouteDeps): Route[] {
+  const lessonItems = new LessonItemCache((row) => Buffer.from(JSON.stringify(lessonItem(row)), 'utf8'));
   return [
     { method: 'GET', pattern: /^\/api\/v1\/classes$/, handler: (ctx) => handleClasses(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/profiles$/, handler: (ctx) => handleProfiles(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/profiles\/(?<id>[^/]+)\/verifier$/, handler: (ctx) => handleVerifier(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/curricula$/, handler: (ctx) => handleCurricula(ctx, deps) },
-    { method: 'GET', pattern: /^\/api\/v1\/lessons$/, handler: (ctx) => handleLessons(ctx, deps) },
+    { method: 'GET', pattern: /^\/api\/v1\/lessons$/, handler: (ctx) => handleLessons(ctx, deps, lessonItems) },
     { method: 'GET', pattern: /^\/api\/v1\/flags$/, handler: (ctx) => handleFlags(ctx, deps) },
     { method: 'POST', pattern: /^\/api\/v1\/projects$/, handler: (ctx) => handleProjects(ctx, deps) },
     { method: 'GET', pattern: /^\/api\/v1\/sync\/manifest$/, handler: (ctx) => handleManifest(ctx, deps) },
@@ -137,10 +139,28 @@ function handleCurricula(ctx: RouteContext, deps: SyncRouteDeps): void {
   servePage(ctx, deps, (since) => listCurriculaSince(deps.db, since), curriculumItem);
 }
 
-function handleLessons(ctx: RouteContext, deps: SyncRouteDeps): void {
+/**
+ * The lessons page, joined from items serialised once per lesson version: a class pulls the same
+ * lessons on every laptop at the start of a lesson, and parsing and serialising each stored body again
+ * per request was nearly all of the cost. The bytes are exactly those `servePage` would send.
+ */
+function handleLessons(ctx: RouteContext, deps: SyncRouteDeps, lessonItems: LessonItemCache): void {
+  if (authorize(ctx, deps) === undefined) return;
   const curriculumId = queryParam(ctx.url, 'curriculum_id');
-  servePage(ctx, deps, (since) => listLessonsSince(deps.db, { since, curriculumId }), lessonItem);
+  const epoch = deps.getLogEpoch();
+  const page = lessonItems.page(deps.db, { since: sinceVersion(ctx.url, epoch), curriculumId });
+  const parts: Buffer[] = [ITEMS_OPEN];
+  page.items.forEach((item, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  const tail = `],"cursor":${JSON.stringify(encodeCursor(epoch, page.maxSyncVersion))},"has_more":${page.hasMore}}`;
+  parts.push(Buffer.from(tail, 'utf8'));
+  sendJsonBytes(ctx.res, 200, Buffer.concat(parts));
 }
+
+const ITEMS_OPEN = Buffer.from('{"items":[', 'utf8');
+const COMMA = Buffer.from(',', 'utf8');
 
 function classItem(row: ClassRow) {
   return { class_id: row.id, name: row.name, locked: row.locked, created_at: row.createdAt };
@@ -169,7 +189,8 @@ function curriculumItem(row: CurriculumRow) {
   };
 }
 
-function lessonItem(row: LessonRow) {
+/** A lesson as the feed serves it; stored JSON bodies travel as values, not as texts. */
+export function lessonItem(row: LessonRow) {
   return {
     lesson_id: row.id,
     curriculum_id: row.curriculumId,

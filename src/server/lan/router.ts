@@ -185,7 +185,11 @@ function replyWithError(res: ServerResponse, err: unknown): void {
  * Content-Length (the byte length), `Retry-After` when given, and no other header of the API's own.
  */
 export function sendJson(res: ServerResponse, status: number, body: unknown, retryAfterSeconds?: number): void {
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  sendJsonBytes(res, status, Buffer.from(JSON.stringify(body), 'utf8'), retryAfterSeconds);
+}
+
+/** Writes a JSON reply already serialised, with the headers `sendJson` gives. */
+export function sendJsonBytes(res: ServerResponse, status: number, bytes: Buffer, retryAfterSeconds?: number): void {
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': bytes.length,
