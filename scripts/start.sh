@@ -5,6 +5,15 @@
 # disappears could never be opened again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# An installed build is one version folder of its install folder, whose `current` file names the
+# version to start. An update writes that file only once the new folder is complete, and the previous
+# folder stays, so going back is one edit of `current`.
+if [ -f ../current ] && [ -z "${LUMVORA_VERSION_CHOSEN:-}" ]; then
+  chosen=$(head -n 1 ../current)
+  if [[ "$chosen" =~ ^[0-9A-Za-z][0-9A-Za-z.+-]*$ ]] && [ "$chosen" != "$(basename "$PWD")" ] && [ -x "../$chosen/scripts/start.sh" ]; then
+    LUMVORA_VERSION_CHOSEN=1 exec "../$chosen/scripts/start.sh" "$@"
+  fi
+fi
 scripts/setup.sh
 if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
   exec npx tsx scripts/run-lan-server.ts "$@"

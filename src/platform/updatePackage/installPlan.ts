@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, posix, win32 } from 'node:path';
+import * as tar from 'tar';
+import { CURRENT_VERSION_FILE } from './config.js';
+import { UpdatePackageError } from './errors.js';
+
+/** What installing a verified update will do, and the doing of it. */
+export interface InstallPlan {
+  /** Says what installing will do, for a confirmation before it. */
+  description?: string;
+  /** Installs; the running version is left untouched. */
+  perform(): Promise<void>;
+  /** True when the application must quit after `perform` for the new version to start. */
+  quitsApp: boolean;
+}
+
+/** Why an archive entry may not be unpacked, or null when it may. */
+export function unsafeEntryReason(path: string, type: string): string | null {
+  if (type !== 'File' && type !== 'Directory') return `элемент «${path}» не файл и не папка`;
+  if (path === '' || isAbsolute(path) || posix.isAbsolute(path) || win32.isAbsolute(path) || /^[A-Za-z]:/.test(path)) {
+    return `элемент «${path}» с абсолютным путём`;
+  }
+  if (path.split(/[\\/]+/).includes('..')) return `элемент «${path}» выходит за папку версии`;
+  return null;
+}
+
+/**
+ * Unpacks a verified payload into a new version folder of `installDir` and only then points the
+ * `current` file at it. The version folder is filled under a temporary name first, so a folder under
+ * a version's name is always complete; the previous version's folder stays, so going back is one
+ * change of `current`.
+ */
+export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void): InstallPlan {
+  return {
+    description: `Будет установлена версия ${version}. Приложение закроется; при следующем запуске откроется новая версия, а прежняя останется на диске.`,
+    quitsApp: true,
+    perform: async () => {
+      try {
+        await installPayload(payloadPath, version, installDir);
+        log(`установлена версия ${version}; она откроется при следующем запуске`);
+      } catch (error) {
+        log(`версия ${version} не установлена: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+    },
+  };
+}
+
+/** Reads a payload archive through and throws at the first entry that may not be unpacked. */
+export async function assertSafePayload(payloadPath: string): Promise<void> {
+  const refusals: string[] = [];
+  try {
+    await tar.t({
+      file: payloadPath,
+      strict: true,
+      onReadEntry: (entry) => {
+        const reason = unsafeEntryReason(entry.path, entry.type);
+        if (reason !== null) refusals.push(reason);
+      },
+    });
+  } catch (error) {
+    throw new UpdatePackageError(`содержимое обновления не читается: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  if (refusals.length > 0) throw new UpdatePackageError(`обновление отклонено: ${refusals[0]}`);
+}
+
+async function installPayload(payloadPath: string, version: string, installDir: string): Promise<void> {
+  const currentPath = join(installDir, CURRENT_VERSION_FILE);
+  // Without it this copy was not installed from an update (a development checkout, say): there is no
+  // install folder whose versions could be switched, and writing beside the checkout would do harm.
+  await access(currentPath).catch((error: unknown) => {
+    throw new UpdatePackageError('приложение запущено не из папки установки: обновление некуда поставить', { cause: error });
+  });
+  // Every entry is judged before the first one is written: a refusal leaves the disk as it was.
+  await assertSafePayload(payloadPath);
+
+  const tag = randomBytes(6).toString('hex');
+  const staging = join(installDir, `.${version}.${tag}.partial`);
+  const target = join(installDir, version);
+  await mkdir(staging);
+  try {
+    await tar.x({
+      file: payloadPath,
+      cwd: staging,
+      strict: true,
+      // Judged again while unpacking, so no entry reaches the disk on the strength of the first pass alone.
+      filter: (path, entry) => unsafeEntryReason(path, 'type' in entry ? entry.type : 'File') === null,
+    });
+    // A folder of this version left by an earlier install that never started is set aside, not merged.
+    const aside = join(installDir, `.${version}.${tag}.old`);
+    const hadOld = await rename(target, aside).then(
+      () => true,
+      () => false,
+    );
+    await rename(staging, target);
+    if (hadOld) await rm(aside, { recursive: true, force: true });
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  const tempPointer = join(installDir, `.${CURRENT_VERSION_FILE}.${tag}.tmp`);
+  await writeFile(tempPointer, `${version}\n`, { flag: 'wx' });
+  await rename(tempPointer, currentPath);
+}

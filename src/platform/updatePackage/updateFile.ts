@@ -1,0 +1,100 @@
+import { constants, type Stats } from 'node:fs';
+import { open, rm, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import * as tar from 'tar';
+import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES, UPDATE_FILE_MANIFEST, UPDATE_FILE_PAYLOAD } from './config.js';
+import { UpdatePackageError } from './errors.js';
+import { writeHashedTemp, type HashedTemp } from './verifiedFile.js';
+
+/** An update file's two members as read: the manifest's text and the payload under a temporary name. */
+export interface UpdateFileContents {
+  manifestText: string;
+  payload: HashedTemp;
+}
+
+function checkRegular(info: Stats): void {
+  // A FIFO or a device would be read for ever; only a plain file has an end.
+  if (!info.isFile()) throw new UpdatePackageError('выбранный путь не обычный файл');
+  if (info.size > UPDATE_FILE_LIMIT_BYTES) throw new UpdatePackageError('файл обновления больше 2 ГиБ');
+}
+
+/**
+ * Reads an update file: an uncompressed tar archive of exactly `manifest.json` (kept in memory, at most
+ * 64 KiB) and `payload.tar.gz` (streamed into `dir` under a temporary name while it is hashed). Any
+ * other member, a member twice or a link refuses the whole file, and the temporary payload is removed.
+ * The caller judges the manifest and commits or removes the payload.
+ */
+export async function readUpdateFile(lvuPath: string, dir: string, payloadName: string): Promise<UpdateFileContents> {
+  checkRegular(await stat(lvuPath));
+  // Non-blocking, so a path swapped for a FIFO after the check cannot hang the open; checked again on
+  // the handle itself, which is what is read.
+  const handle = await open(lvuPath, constants.O_RDONLY | constants.O_NONBLOCK);
+  const temps: Promise<HashedTemp>[] = [];
+  // Cuts a payload still being written when the archive is refused, so its temporary file goes too.
+  const abort = new AbortController();
+  try {
+    const info = await handle.stat();
+    checkRegular(info);
+    let manifestText: string | undefined;
+    const seen = new Set<string>();
+    await new Promise<void>((resolve, reject) => {
+      const input = handle.createReadStream({ autoClose: false });
+      const parser = new tar.Parser({ strict: true });
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        input.destroy();
+        abort.abort();
+        reject(error instanceof Error ? error : new UpdatePackageError(String(error)));
+      };
+      parser.on('entry', (entry: tar.ReadEntry) => {
+        if (failed) {
+          entry.resume();
+          return;
+        }
+        const name = entry.path;
+        if (seen.has(name) || (name !== UPDATE_FILE_MANIFEST && name !== UPDATE_FILE_PAYLOAD) || entry.type !== 'File') {
+          entry.resume();
+          fail(new UpdatePackageError(`в файле обновления лишний элемент «${name}»`));
+          return;
+        }
+        seen.add(name);
+        if (name === UPDATE_FILE_MANIFEST) {
+          if (entry.size > MANIFEST_LIMIT_BYTES) {
+            entry.resume();
+            fail(new UpdatePackageError('описание обновления больше 64 КиБ'));
+            return;
+          }
+          const chunks: Buffer[] = [];
+          entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+          entry.on('end', () => (manifestText = Buffer.concat(chunks).toString('utf8')));
+        } else {
+          const temp = writeHashedTemp(Readable.from(entry), dir, payloadName, info.size, undefined, abort.signal);
+          temp.catch(fail);
+          temps.push(temp);
+        }
+      });
+      parser.on('error', fail);
+      parser.on('end', () => {
+        if (!failed) resolve();
+      });
+      input.on('error', fail);
+      input.pipe(parser);
+    });
+    const settled = await Promise.allSettled(temps);
+    const payload = settled[0];
+    if (payload?.status === 'rejected') throw payload.reason;
+    if (manifestText === undefined || payload === undefined) {
+      throw new UpdatePackageError('в файле обновления нет описания или содержимого');
+    }
+    return { manifestText, payload: payload.value };
+  } catch (error) {
+    for (const result of await Promise.allSettled(temps)) {
+      if (result.status === 'fulfilled') await rm(result.value.tempPath, { force: true });
+    }
+    throw error;
+  } finally {
+    await handle.close();
+  }
+}

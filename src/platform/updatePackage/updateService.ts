@@ -1,0 +1,192 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
+import { errorText, UpdatePackageError } from './errors.js';
+import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installPlan.js';
+import { judgeManifest, requireNewerManifest, type ManifestContext, type UpdateManifest, type UpdatePublicKey } from './manifest.js';
+import { updatePlatform } from './platformWord.js';
+import type { UpdateSource } from './portalSource.js';
+import { readUpdateFile } from './updateFile.js';
+import { commitVerified, writeHashedTemp } from './verifiedFile.js';
+
+export interface UpdateServiceOptions {
+  /** The application kind whose builds are taken ("teacher"). */
+  kind: string;
+  installedVersion: string;
+  /** Where downloaded and file-borne payloads are kept. */
+  downloadDir: string;
+  publicKey: UpdatePublicKey;
+  /** Asked anew whenever the sources are needed. */
+  sources: () => UpdateSource[];
+  /** Reports an installed version to the update service. */
+  checkin: (version: string) => Promise<void>;
+  log: (line: string) => void;
+  /** The machine's platform word; `updatePlatform()` when absent. */
+  platform?: string;
+  /** The folder of version folders and the `current` file; the one above the running version when absent. */
+  installDir?: string;
+  /** The whole download's time limit. */
+  downloadTimeoutMs?: number;
+}
+
+export type CheckResult =
+  | { status: 'доступно'; manifest: UpdateManifest; from: string }
+  | { status: 'актуально' }
+  | { status: 'недоступно'; reason: string };
+
+export interface DownloadProgress {
+  /** From 0 to 1. */
+  fraction: number;
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+/** What the teacher selected from a file: its manifest and how to install it. */
+export interface FileUpdate {
+  manifest: UpdateManifest;
+  plan: InstallPlan;
+}
+
+const NO_SOURCE_REASON = 'источник обновлений не настроен';
+
+/**
+ * Finds, downloads, verifies and installs updates of this application. Nothing is offered, kept,
+ * unpacked or run unless its manifest is signed by the maker's key, is meant for this application and
+ * platform, and names a version newer than the installed one, and the payload matches that manifest.
+ */
+export class UpdateService {
+  readonly #o: UpdateServiceOptions;
+  readonly #ctx: ManifestContext;
+  readonly #installDir: string;
+
+  constructor(options: UpdateServiceOptions) {
+    this.#o = options;
+    this.#ctx = {
+      publicKey: options.publicKey,
+      kind: options.kind,
+      platform: options.platform ?? updatePlatform(),
+      installedVersion: options.installedVersion,
+    };
+    this.#installDir = options.installDir ?? DEFAULT_INSTALL_DIR;
+  }
+
+  /** Asks every source; the first update worth offering wins. Never throws for an unanswered source. */
+  async check(): Promise<CheckResult> {
+    const result = await this.#check();
+    this.#o.log(
+      result.status === 'доступно'
+        ? `проверка обновлений: доступна версия ${result.manifest.version} (с ${result.from})`
+        : result.status === 'актуально'
+          ? 'проверка обновлений: установлена последняя версия'
+          : `проверка обновлений: ${result.reason}`,
+    );
+    return result;
+  }
+
+  async #check(): Promise<CheckResult> {
+    const sources = this.#o.sources();
+    if (sources.length === 0) return { status: 'недоступно', reason: NO_SOURCE_REASON };
+    let firstRefusal: string | undefined;
+    for (const source of sources) {
+      let raw: unknown;
+      try {
+        raw = await source.latest(this.#ctx.kind, this.#ctx.platform);
+      } catch (error) {
+        firstRefusal ??= `сервис обновлений не ответил: ${errorText(error)}`;
+        continue;
+      }
+      if (raw === null) continue;
+      const judged = judgeManifest(raw, this.#ctx);
+      if (judged.verdict === 'newer') return { status: 'доступно', manifest: judged.manifest, from: source.name };
+      if (judged.verdict === 'refused') firstRefusal ??= judged.reason;
+    }
+    return firstRefusal === undefined ? { status: 'актуально' } : { status: 'недоступно', reason: firstRefusal };
+  }
+
+  /**
+   * Downloads the manifest's file into the download folder and verifies it. The manifest is judged
+   * again, since it reaches here through the caller. Redirects are followed: nothing secret is sent
+   * and the bytes are checked against the signed manifest.
+   */
+  async prepare(manifest: UpdateManifest, onProgress: (report: DownloadProgress) => void = () => {}): Promise<InstallPlan> {
+    try {
+      const verified = requireNewerManifest(manifest, this.#ctx);
+      const url = parseDownloadUrl(verified.url);
+      const total = verified.sizeBytes;
+      const report = (received: number) =>
+        onProgress({ fraction: total === 0 ? 1 : Math.min(received / total, 1), receivedBytes: received, totalBytes: total });
+      const signal = AbortSignal.timeout(this.#o.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      const response = await fetch(url, { signal, redirect: 'follow' });
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        await response.body?.cancel();
+        throw new UpdatePackageError(`обновление не скачалось: HTTP ${response.status}`);
+      }
+      report(0);
+      const name = this.#payloadName(verified);
+      const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+      const temp = await writeHashedTemp(body, this.#o.downloadDir, name, total, report, signal);
+      const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, assertSafePayload);
+      report(total);
+      this.#o.log(`обновление ${verified.version} скачано и проверено`);
+      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log);
+    } catch (error) {
+      this.#o.log(`обновление ${String(manifest?.version)} не скачалось: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Reads and verifies an update file that the teacher brought. */
+  async fromFile(lvuPath: string): Promise<FileUpdate> {
+    try {
+      const name = `${this.#o.kind}-${this.#ctx.platform}-from-file.tar.gz`;
+      const contents = await readUpdateFile(lvuPath, this.#o.downloadDir, name);
+      let manifest: UpdateManifest;
+      try {
+        let raw: unknown;
+        try {
+          raw = JSON.parse(contents.manifestText);
+        } catch {
+          throw new UpdatePackageError('описание обновления в файле не читается как JSON');
+        }
+        manifest = requireNewerManifest(raw, this.#ctx);
+      } catch (error) {
+        await rm(contents.payload.tempPath, { force: true });
+        throw error;
+      }
+      const finalPath = join(this.#o.downloadDir, this.#payloadName(manifest));
+      const payloadPath = await commitVerified(contents.payload, finalPath, manifest, assertSafePayload);
+      this.#o.log(`файл обновления принят: версия ${manifest.version}`);
+      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log) };
+    } catch (error) {
+      this.#o.log(`файл обновления не принят: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Reports the installed version; a failure is logged and goes no further. */
+  async reportVersion(): Promise<void> {
+    try {
+      await this.#o.checkin(this.#o.installedVersion);
+    } catch (error) {
+      this.#o.log(`версия не сообщена сервису обновлений: ${errorText(error)}`);
+    }
+  }
+
+  #payloadName(m: UpdateManifest): string {
+    // The version is canonical semver here (letters, digits, ".", "-", "+"), so it cannot leave the folder.
+    return `${m.kind}-${m.platform}-${m.version}.tar.gz`;
+  }
+}
+
+function parseDownloadUrl(text: string | undefined): URL {
+  let url: URL;
+  try {
+    url = new URL(text ?? '');
+  } catch {
+    throw new UpdatePackageError('в описании обновления нет адреса файла');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UpdatePackageError('адрес файла обновления не http и не https');
+  return url;
+}

@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { UpdatePackageError } from './errors.js';
+
+/** What a file must be to be kept: its exact size and SHA-256 from a verified manifest. */
+export interface ExpectedFile {
+  sizeBytes: number;
+  sha256: string;
+}
+
+/** Bytes written under a temporary name, with what they measured. */
+export interface HashedTemp {
+  tempPath: string;
+  sizeBytes: number;
+  sha256: string;
+}
+
+/**
+ * Streams bytes into a temporary file in `dir`, hashing and counting as they are written, and stops as
+ * soon as more than `maxBytes` arrive, so a body that runs past its size cannot fill the disk. The
+ * temporary name starts with a dot and ends in a random tail: it is never a final name and never shared
+ * by two writers. A failure removes the file.
+ */
+export async function writeHashedTemp(
+  source: Readable,
+  dir: string,
+  finalName: string,
+  maxBytes: number,
+  onBytes: (received: number) => void = () => {},
+  signal?: AbortSignal,
+): Promise<HashedTemp> {
+  await mkdir(dir, { recursive: true });
+  const tempPath = join(dir, `.${finalName}.${randomBytes(6).toString('hex')}.part`);
+  const hash = createHash('sha256');
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.byteLength;
+      if (received > maxBytes) {
+        done(new UpdatePackageError('файл обновления больше объявленного размера'));
+        return;
+      }
+      hash.update(chunk);
+      onBytes(received);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, meter, createWriteStream(tempPath, { flags: 'wx' }), signal ? { signal } : {});
+  } catch (error) {
+    await rm(tempPath, { force: true });
+    throw error;
+  }
+  return { tempPath, sizeBytes: received, sha256: hash.digest('hex') };
+}
+
+/**
+ * Gives a temporary file its final name when it measured as expected and passes `inspect` (which reads
+ * only bytes already verified); otherwise removes it and throws.
+ */
+export async function commitVerified(
+  temp: HashedTemp,
+  finalPath: string,
+  expected: ExpectedFile,
+  inspect: (path: string) => Promise<void> = async () => {},
+): Promise<string> {
+  try {
+    if (temp.sizeBytes !== expected.sizeBytes) throw new UpdatePackageError('размер файла обновления не совпал с описанием');
+    if (temp.sha256 !== expected.sha256) throw new UpdatePackageError('файл обновления не совпал со своим хешем');
+    await inspect(temp.tempPath);
+    await rename(temp.tempPath, finalPath);
+    return finalPath;
+  } catch (error) {
+    await rm(temp.tempPath, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,197 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as tar from 'tar';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeUpdate } from '../../../scripts/make-update.js';
+import { loadPublicKey } from '../../../src/platform/updatePackage/manifest.js';
+import { UpdateService } from '../../../src/platform/updatePackage/updateService.js';
+import { makeSigningKeys, packPayload, signedRelease, type SigningKeys } from '../../support/fakeUpdateService.js';
+
+const keys = makeSigningKeys();
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumvora-lvu-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** An install folder running 1.1.0, with its `current` pointer and one file of that version. */
+function installFolder(): string {
+  const dir = tempDir();
+  mkdirSync(join(dir, '1.1.0'));
+  writeFileSync(join(dir, '1.1.0', 'package.json'), '{"version":"1.1.0"}');
+  writeFileSync(join(dir, 'current'), '1.1.0\n');
+  return dir;
+}
+
+function service(installDir: string, publicKeyPem = keys.publicKeyPem) {
+  const downloadDir = join(tempDir(), 'updates');
+  const log: string[] = [];
+  const s = new UpdateService({
+    kind: 'teacher',
+    installedVersion: '1.1.0',
+    downloadDir,
+    publicKey: loadPublicKey(publicKeyPem),
+    sources: () => [],
+    checkin: async () => {},
+    log: (line) => log.push(line),
+    platform: 'mac',
+    installDir,
+  });
+  return { service: s, downloadDir, log };
+}
+
+/** An update file written member by member, so a test can break it in any way. */
+function writeLvu(members: Record<string, Buffer | string>): string {
+  const dir = tempDir();
+  for (const [name, bytes] of Object.entries(members)) writeFileSync(join(dir, name), bytes);
+  const out = join(tempDir(), 'update.lvu');
+  tar.c({ sync: true, file: out, cwd: dir, portable: true }, Object.keys(members));
+  return out;
+}
+
+async function goodMembers(k: SigningKeys = keys, files: Record<string, string> = { 'package.json': '{"version":"1.2.0"}', 'src/main.js': 'main' }) {
+  const payload = await packPayload(files);
+  const manifest = signedRelease(k, payload);
+  return { payload, manifest, members: { 'manifest.json': JSON.stringify(manifest), 'payload.tar.gz': payload } };
+}
+
+describe('fromFile', () => {
+  it('takes a good update file, and its plan installs beside the running version', async () => {
+    const install = installFolder();
+    const { members } = await goodMembers();
+    const { service: s, downloadDir } = service(install);
+    const update = await s.fromFile(writeLvu(members));
+    expect(update.manifest).toMatchObject({ version: '1.2.0', notes: 'Исправления' });
+    expect(update.plan.quitsApp).toBe(true);
+    expect(readdirSync(downloadDir)).toEqual(['teacher-mac-1.2.0.tar.gz']);
+
+    await update.plan.perform();
+    expect(readFileSync(join(install, 'current'), 'utf8')).toBe('1.2.0\n');
+    expect(readdirSync(install).sort()).toEqual(['1.1.0', '1.2.0', 'current']);
+    expect(readdirSync(join(install, '1.2.0'), { recursive: true }).sort()).toEqual(['package.json', 'src', 'src/main.js']);
+    expect(readFileSync(join(install, '1.1.0', 'package.json'), 'utf8')).toBe('{"version":"1.1.0"}');
+  });
+
+  const refusals: { name: string; build: () => Promise<string>; error: RegExp | string }[] = [
+    {
+      name: 'a tampered payload',
+      build: async () => {
+        const { members } = await goodMembers();
+        const other = await packPayload({ 'package.json': '{"evil":true}' });
+        return writeLvu({ ...members, 'payload.tar.gz': other });
+      },
+      error: /не совпал/,
+    },
+    {
+      name: 'a tampered manifest',
+      build: async () => {
+        const { members, manifest } = await goodMembers();
+        return writeLvu({ ...members, 'manifest.json': JSON.stringify({ ...manifest, notes: 'поддельные' }) });
+      },
+      error: 'подпись описания обновления не прошла проверку',
+    },
+    {
+      name: 'a third member',
+      build: async () => writeLvu({ ...(await goodMembers()).members, 'run-me.sh': 'rm -rf /' }),
+      error: 'в файле обновления лишний элемент «run-me.sh»',
+    },
+    {
+      name: 'a payload with an entry leading out of its folder',
+      build: async () => {
+        const payload = await packPayload({ 'package.json': '{}' }, ['../escape.txt']);
+        return writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload)), 'payload.tar.gz': payload });
+      },
+      error: 'выходит за папку версии',
+    },
+    {
+      name: 'a missing payload',
+      build: async () => writeLvu({ 'manifest.json': (await goodMembers()).members['manifest.json'] }),
+      error: 'в файле обновления нет описания или содержимого',
+    },
+    {
+      name: 'an update signed by another key',
+      build: async () => writeLvu((await goodMembers(makeSigningKeys())).members),
+      error: 'подпись описания обновления не прошла проверку',
+    },
+    {
+      name: 'a FIFO',
+      build: async () => {
+        const fifo = join(tempDir(), 'update.lvu');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      error: 'выбранный путь не обычный файл',
+    },
+    { name: 'a folder', build: async () => tempDir(), error: 'выбранный путь не обычный файл' },
+  ];
+
+  it.each(refusals)('refuses $name with nothing kept or unpacked', async ({ build, error }) => {
+    const install = installFolder();
+    const { service: s, downloadDir, log } = service(install);
+    await expect(s.fromFile(await build())).rejects.toThrow(error);
+    expect(existsSync(downloadDir) ? readdirSync(downloadDir) : []).toEqual([]);
+    expect(readdirSync(install).sort()).toEqual(['1.1.0', 'current']);
+    expect(log.at(-1)).toMatch(/^файл обновления не принят: /);
+  });
+
+  it('refuses a member twice', async () => {
+    const { members } = await goodMembers();
+    const dir = tempDir();
+    writeFileSync(join(dir, 'manifest.json'), members['manifest.json']);
+    writeFileSync(join(dir, 'payload.tar.gz'), members['payload.tar.gz']);
+    const out = join(tempDir(), 'twice.lvu');
+    tar.c({ sync: true, file: out, cwd: dir, portable: true }, ['manifest.json', 'payload.tar.gz', 'manifest.json']);
+    await expect(service(installFolder()).service.fromFile(out)).rejects.toThrow('в файле обновления лишний элемент «manifest.json»');
+  });
+});
+
+describe('the install plan', () => {
+  it('moves nothing and writes nothing when the copy was not installed from an update', async () => {
+    const notInstalled = tempDir();
+    const { members } = await goodMembers();
+    const update = await service(notInstalled).service.fromFile(writeLvu(members));
+    await expect(update.plan.perform()).rejects.toThrow('приложение запущено не из папки установки');
+    expect(readdirSync(notInstalled)).toEqual([]);
+  });
+
+  it('replaces a half-used folder of the same version whole, and can be performed again', async () => {
+    const install = installFolder();
+    mkdirSync(join(install, '1.2.0'));
+    writeFileSync(join(install, '1.2.0', 'stale.txt'), 'left by an earlier attempt');
+    const { members } = await goodMembers();
+    const update = await service(install).service.fromFile(writeLvu(members));
+    await update.plan.perform();
+    await update.plan.perform();
+    expect(readdirSync(join(install, '1.2.0')).sort()).toEqual(['package.json', 'src']);
+    expect(readdirSync(install).sort()).toEqual(['1.1.0', '1.2.0', 'current']);
+  });
+});
+
+describe('scripts/make-update', () => {
+  it('builds an update file that is taken under its key and refused under another', async () => {
+    const app = tempDir();
+    mkdirSync(join(app, 'src'));
+    writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
+    writeFileSync(join(app, 'src', 'main.js'), 'main');
+    const made = await makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: tempDir(), platform: 'mac', notes: 'Новое' });
+    expect(JSON.parse(readFileSync(made.manifestPath, 'utf8'))).toEqual(made.manifest);
+
+    const install = installFolder();
+    const update = await service(install).service.fromFile(made.lvuPath);
+    expect(update.manifest).toMatchObject({ version: '1.2.0', notes: 'Новое', kind: 'teacher', platform: 'mac' });
+    await update.plan.perform();
+    expect(readdirSync(join(install, '1.2.0'), { recursive: true }).sort()).toEqual(['package.json', 'src', 'src/main.js']);
+
+    await expect(service(installFolder(), makeSigningKeys().publicKeyPem).service.fromFile(made.lvuPath)).rejects.toThrow(
+      'подпись описания обновления не прошла проверку',
+    );
+  });
+});
+
