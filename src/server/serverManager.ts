@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import type { Server as SocketIoServer } from 'socket.io';
 import type { DbHandle } from '../db/client.js';
-import { type DeviceRow, approveDevice as storeApproval, clearRefusal, getDeviceById, listDevices, refuseDevice as storeRefusal, revokeDevice as storeRevocation } from '../db/repositories/devices.js';
+import { type DeviceRow, approveDeviceAwaitingPickup as storeApproval, clearRefusal, isJoinTokenAwaitingPickup, getDeviceById, listDevices, refuseDevice as storeRefusal, revokeDevice as storeRevocation } from '../db/repositories/devices.js';
 import { listAllFlagRows, type FeatureFlagRow } from '../db/repositories/featureFlags.js';
 import { allocateSeq } from '../db/repositories/seq.js';
 import {
@@ -595,8 +595,14 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.republishMdnsIfListening();
   }
 
-  /** Approval needs a live pair-secret binding; the new token's hash replaces any older one. */
+  /**
+   * Approval needs a live pair-secret binding; the new token's hash replaces any older one. A device
+   * that already holds its delivered, unrevoked token is left as it is: a new hash would refuse the
+   * token it holds, and nothing would tell it to fetch another.
+   */
   approveDevice(deviceId: string): void {
+    const device = getDeviceById(this.db, deviceId);
+    if (device?.approval === 'granted' && device.joinTokenHash !== null && device.revokedAt === null && !isJoinTokenAwaitingPickup(device)) return;
     if (!this.pairingManager.hasLiveBinding(deviceId)) throw new Error(MSG_APPROVE_NEEDS_BINDING);
     const token = generateJoinToken();
     storeApproval(this.db, deviceId, hashJoinToken(token));

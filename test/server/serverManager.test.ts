@@ -11,6 +11,7 @@ import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serve
 import { useTestDb } from '../support/db.js';
 import { SimulatedDevice } from '../support/deviceClient.js';
 import { pinnedTls } from '../support/lanClient.js';
+import { collectToken } from '../support/pairedDevice.js';
 import { bearerGet, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
 import { insertClass, insertStudent } from '../support/rows.js';
 
@@ -395,11 +396,54 @@ describe('pairing administration', () => {
   const testDb = useTestDb();
   const makeRoot = useRoot();
 
+  /** Whether the token still opens both doors: a bearer request and the channel's handshake. */
+  async function tokenWorks(r: ReturnType<typeof makeRoot>, deviceId: string, joinToken: string): Promise<boolean> {
+    const rest = await bearerGet(r.target(), joinToken, '/api/v1/classes');
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken });
+    try {
+      await device.connect();
+      return rest.status === 200;
+    } catch {
+      return false;
+    } finally {
+      device.close();
+    }
+  }
+
+  it('changes nothing when the teacher approves a paired device again: the token it holds keeps working', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    const before = getDeviceById(db, deviceId);
+    expect(() => r.root.approveDevice(deviceId)).not.toThrow();
+    expect(getDeviceById(db, deviceId)).toEqual(before);
+    expect(await tokenWorks(r, deviceId, joinToken)).toBe(true);
+  });
+
+  it('lets a laptop approved just before a restart, which never got its token, pair again with its next hello', async () => {
+    const { db, reopen } = testDb();
+    const first = makeRoot(db);
+    await first.root.start(0);
+    const { deviceId } = await sayHello(first.target());
+    first.root.approveDevice(deviceId);
+    await first.root.stop();
+
+    // The restart: a new process on the same file, with nothing of the old one's memory.
+    const r = makeRoot(reopen());
+    await r.root.start(0);
+    const { secret } = await sayHello(r.target(), deviceId);
+    expect(getDeviceById(db, deviceId)).toMatchObject({ approval: 'pending', joinTokenHash: null });
+    r.root.approveDevice(deviceId);
+    const { token } = await collectToken(r.target(), deviceId, secret);
+    expect(await tokenWorks(r, deviceId, token)).toBe(true);
+  });
+
   it('refuses to approve without a live binding, writing nothing', async () => {
     const { db } = testDb();
     const r = makeRoot(db);
     await r.root.start(0);
-    const { deviceId } = await pairThroughRoot(r.root, r.target());
+    const { deviceId } = await sayHello(r.target());
     r.root.pairingManager.forgetDevice(deviceId);
     const before = getDeviceById(db, deviceId);
     expect(() => r.root.approveDevice(deviceId)).toThrow(MSG_APPROVE_NEEDS_BINDING);

@@ -1,5 +1,5 @@
 import type { Db } from '../../src/db/client.js';
-import { approveDevice } from '../../src/db/repositories/devices.js';
+import { approveDeviceAwaitingPickup } from '../../src/db/repositories/devices.js';
 import { generateJoinToken, hashJoinToken, type PairingManager } from '../../src/server/lan/pairing.js';
 
 export const MSG_NEEDS_RECONNECT = 'Устройство нужно переподключить сначала — секрет сопряжения истёк или отсутствует';
@@ -12,7 +12,7 @@ export const MSG_NEEDS_RECONNECT = 'Устройство нужно перепо
 export function approveAsTeacher(db: Db, pairingManager: PairingManager, deviceId: string): string {
   if (!pairingManager.hasLiveBinding(deviceId)) throw new Error(MSG_NEEDS_RECONNECT);
   const token = generateJoinToken();
-  approveDevice(db, deviceId, hashJoinToken(token));
+  approveDeviceAwaitingPickup(db, deviceId, hashJoinToken(token));
   pairingManager.stashPendingToken(deviceId, token);
   return token;
 }

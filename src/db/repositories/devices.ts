@@ -80,6 +80,35 @@ export function recordProvenDevice(db: Db, input: ProvenDeviceInput): DeviceRow 
   });
 }
 
+/**
+ * Marks a stored token hash whose raw token still waits for the device's pickup. The raw token lives
+ * only in memory, so after a crash nothing but this mark tells a device that never received its token
+ * from one that holds it; and no presented token hashes to a marked value, so the mark also keeps an
+ * undelivered token from matching. Rows written before the mark existed read as delivered.
+ */
+const AWAITING_PICKUP_PREFIX = 'awaiting-pickup:';
+
+/** Whether the device was approved and its token never reached it. */
+export function isJoinTokenAwaitingPickup(device: Pick<DeviceRow, 'joinTokenHash'>): boolean {
+  return device.joinTokenHash?.startsWith(AWAITING_PICKUP_PREFIX) ?? false;
+}
+
+/** The teacher's approval: as `approveDevice`, with the token hash marked as awaiting the pickup. */
+export function approveDeviceAwaitingPickup(db: Db, id: string, joinTokenHash: string): void {
+  approveDevice(db, id, AWAITING_PICKUP_PREFIX + joinTokenHash);
+}
+
+/**
+ * The pickup handed the raw token over: the hash becomes live. Only the marked form of this very hash
+ * is changed, so a later approval or hello in between is never undone.
+ */
+export function confirmJoinTokenPickup(db: Db, id: string, joinTokenHash: string): void {
+  db.update(devices)
+    .set({ joinTokenHash, updatedAt: nowIso() })
+    .where(and(eq(devices.id, id), eq(devices.joinTokenHash, AWAITING_PICKUP_PREFIX + joinTokenHash)))
+    .run();
+}
+
 /** Approval: granted with this token hash; clears a revocation. Grants are not restored. */
 export function approveDevice(db: Db, id: string, joinTokenHash: string): void {
   const now = nowIso();

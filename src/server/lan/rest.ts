@@ -1,8 +1,10 @@
 import type { RequestListener } from 'node:http';
 import type { DbHandle } from '../../db/client.js';
 import {
+  confirmJoinTokenPickup,
   findDeviceByJoinTokenHash,
   getDeviceById,
+  isJoinTokenAwaitingPickup,
   recordProvenDevice,
   revokeDevice,
   type DeviceRow,
@@ -182,9 +184,13 @@ function describePhase(phase: unknown): string {
   return typeof phase === 'string' ? phase : JSON.stringify(phase);
 }
 
-/** Approval granted with a token hash and not revoked: the hello then changes nothing. */
+/**
+ * Approval granted with a token the device picked up, and not revoked: the hello then changes nothing,
+ * so a stranger naming a paired device's id cannot unpair it. A device approved but never handed its
+ * token (it missed the pickup, or the process restarted and lost it) can only get in by pairing again.
+ */
 function isLivePairing(device: DeviceRow): boolean {
-  return device.approval === 'granted' && device.joinTokenHash !== null && device.revokedAt === null;
+  return device.approval === 'granted' && device.joinTokenHash !== null && device.revokedAt === null && !isJoinTokenAwaitingPickup(device);
 }
 
 function sourceAddress(ctx: RouteContext): string {
@@ -237,6 +243,8 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps): Promise<void
     return;
   }
   recordProvenDevice(deps.db, { deviceId: hello.deviceId, deviceName: hello.deviceName, fpSeenAtHello: hello.fpSeen });
+  // A token still waiting belongs to an approval this hello has just undone.
+  deps.pairingManager.forgetDevice(hello.deviceId);
   deps.pairingManager.bindPairSecret(hello.deviceId, hello.pairSecretHash);
   deps.onPairingChanged();
   sendJson(res, 202, { proto: PROTO_VERSION, phase: 'confirm', sid, name, approval: 'pending' });
@@ -268,8 +276,12 @@ function handlePairStatus(ctx: RouteContext, deps: RestRouterDeps): void {
   }
   if (device.approval === 'granted') {
     const joinToken = deps.pairingManager.takePendingToken(deviceId, secret);
-    if (joinToken === undefined) sendJson(res, 200, { proto: PROTO_VERSION, approval: 'granted' });
-    else sendJson(res, 200, { proto: PROTO_VERSION, approval: 'granted', join_token: joinToken, class_hint: null });
+    if (joinToken === undefined) {
+      sendJson(res, 200, { proto: PROTO_VERSION, approval: 'granted' });
+      return;
+    }
+    confirmJoinTokenPickup(deps.db, deviceId, hashJoinToken(joinToken));
+    sendJson(res, 200, { proto: PROTO_VERSION, approval: 'granted', join_token: joinToken, class_hint: null });
     return;
   }
   // A cleared device has to say hello again before it can poll.

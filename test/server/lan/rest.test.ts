@@ -203,6 +203,7 @@ describe('pairing endpoints', () => {
       const id = randomUUID();
       await hello(id, 'first');
       const token = approveAsTeacher(db, pm, id);
+      expect((await poll(id, 'first')).json.join_token).toBe(token);
       const before = getDeviceById(db, id);
       notices.length = 0;
 
@@ -212,7 +213,34 @@ describe('pairing endpoints', () => {
       expect(getDeviceById(db, id)).toEqual(before);
       expect(notices).toEqual([]);
       expectError(await poll(id, 'second'), 401, E.secret);
-      expect((await poll(id, 'first')).json.join_token).toBe(token);
+      expect((await poll(id, 'first')).json).toEqual({ proto: 1, approval: 'granted' });
+    });
+
+    it.each([
+      ['within the pickup time', 0],
+      ['after the pickup time', 10 * MIN + 1],
+      ['after the binding has died', 60 * MIN + 1],
+    ])('puts an approved device that never picked its token up back to pending on its next hello (%s), and the next approval lets it in', async (_when, after) => {
+      const { hello, poll, revoke, pm, db, clock, notices } = await start();
+      const id = randomUUID();
+      await hello(id, 'first');
+      const lost = approveAsTeacher(db, pm, id);
+      clock.advance(after);
+      pm.open();
+      notices.length = 0;
+
+      const res = await hello(id, 'second');
+      expect([res.status, res.json.approval]).toEqual([202, 'pending']);
+      expect(getDeviceById(db, id)).toMatchObject({ approval: 'pending', joinTokenHash: null });
+      expect(notices).toEqual([{ kind: 'pairingChanged' }]);
+      expectError(await poll(id, 'first'), 401, E.secret);
+
+      const token = approveAsTeacher(db, pm, id);
+      expect((await poll(id, 'second')).json.join_token).toBe(token);
+      expect(getDeviceById(db, id)?.joinTokenHash).toBe(hashJoinToken(token));
+      // The undelivered token never matches; the delivered one is the device's (un-pairing proves it).
+      expectError(await revoke(`Bearer ${lost}`), 401, E.badToken);
+      expect((await revoke(`Bearer ${token}`)).status).toBe(200);
     });
 
     it('refuses a refused device and keeps it refused; once cleared, its next hello pairs afresh', async () => {
