@@ -153,7 +153,9 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       this.#now,
     );
     this.health.onChange((snapshot) => this.emit('health', snapshot));
-    const io = () => this.#io;
+    // A channel that never started listening (a busy port) reaches nobody: a command must not report
+    // a room, nor a hint count as sent, while no device can be connected.
+    const io = () => (this.health.get().state === 'listening' ? this.#io : undefined);
     this.commandLog = new CommandLog({ db, io });
     this.content = new ContentMutations({ db, io, onChanged: () => this.markClassroomDirty() });
   }

@@ -68,6 +68,23 @@ describe('the LAN server lifecycle', () => {
     expect(r.root.getHealthSnapshot().port).toBeGreaterThan(0);
   });
 
+  it('reports no room for a command unless it listens: before a start, after a port conflict, after a crash', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classId = insertClass(db);
+    expect(r.root.freezeClass(classId).rooms).toEqual([]);
+    const { port, server } = await holdPort();
+    held.push(server);
+    await r.root.start(port);
+    expect(r.root.getHealthSnapshot().state).toBe('port_conflict');
+    expect(r.root.freezeClass(classId).rooms).toEqual([]);
+    await r.root.start(70_000);
+    expect(r.root.getHealthSnapshot().state).toBe('crashed');
+    expect(r.root.freezeClass(classId).rooms).toEqual([]);
+    await r.root.start(0);
+    expect(r.root.freezeClass(classId).rooms).toEqual([`class:${classId}`]);
+  });
+
   it('crashes on a port the listener refuses outright, and recovers on a retry', async () => {
     const { db } = testDb();
     const r = makeRoot(db);
