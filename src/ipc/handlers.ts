@@ -1,0 +1,34 @@
+import type { DbHandle } from '../db/client.js';
+import type { ServerManager } from '../server/serverManager.js';
+import { CHANNELS } from '../shared/channels.js';
+import type { IpcRegistration } from './ipcRegistration.js';
+import { classroomOperations } from './operations/classroomOperations.js';
+import { registerOperations } from './operations/operationBodies.js';
+import { rosterOperations } from './operations/rosterOperations.js';
+import { serverOperations } from './operations/serverOperations.js';
+import { toHealthDto, toPairingDto } from './toDto.js';
+
+/** What the operation layer is built over. */
+export interface IpcHandlersDeps {
+  db: DbHandle;
+  /** The LAN server's composition root. */
+  server: ServerManager;
+  /** The shell's side: one handler per identity, and the broadcast of pushes to every open window. */
+  ipc: IpcRegistration;
+}
+
+/**
+ * Registers every operation under its own identity and wires the pushes; runs once at start-up, before
+ * any window exists. The root's notices are broadcast as they happen, inside the action that caused
+ * them, so a push that a request causes goes out before that request's reply. The subscriptions are
+ * never removed: they live as long as the process.
+ */
+export function registerIpcHandlers(deps: IpcHandlersDeps): void {
+  const { db, server, ipc } = deps;
+  server.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
+  server.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
+  registerOperations(ipc, serverOperations(db, server));
+  server.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
+  registerOperations(ipc, classroomOperations(server));
+  registerOperations(ipc, rosterOperations(db, server));
+}

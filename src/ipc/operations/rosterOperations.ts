@@ -1,0 +1,68 @@
+import type { DbHandle } from '../../db/client.js';
+import { listClasses } from '../../db/repositories/classes.js';
+import { listCurricula } from '../../db/repositories/curricula.js';
+import { listLessonsByCurriculum } from '../../db/repositories/lessons.js';
+import { getStudentProjectById, listStudentProjectsByStudent } from '../../db/repositories/studentProjects.js';
+import { listStudentsByClass } from '../../db/repositories/students.js';
+import type { ServerManager } from '../../server/serverManager.js';
+import { assertStudentStatus } from '../argumentChecks.js';
+import { toProjectDetailDto, toProjectSummaryDto } from '../toDto.js';
+import type { OperationBodies } from './operationBodies.js';
+
+type RosterChannel =
+  | `classes:${'list' | 'create' | 'rename' | 'setLocked' | 'delete'}`
+  | `students:${'listByClass' | 'create' | 'update' | 'setStatus' | 'setClass' | 'resetPin' | 'delete'}`
+  | `curricula:${'list' | 'create' | 'update' | 'delete'}`
+  | `lessons:${'listByCurriculum' | 'create' | 'update' | 'delete' | 'reorder'}`
+  | `projects:${'listByStudent' | 'get' | 'markViewed'}`;
+
+/**
+ * Classes, students, curricula, lessons and the students' projects. Reads go to the store; every write
+ * goes through the root's content service, which hints the devices and refreshes the classroom view;
+ * the PIN reset goes through the root, which also issues its command.
+ */
+export function rosterOperations(db: DbHandle, server: ServerManager): OperationBodies<RosterChannel> {
+  const content = server.content;
+  return {
+    'classes:list': () => listClasses(db),
+    'classes:create': (name) => content.createClass(name),
+    'classes:rename': (id, name) => content.renameClass(id, name),
+    'classes:setLocked': (id, locked) => content.setClassLocked(id, locked),
+    'classes:delete': (id) => content.deleteClass(id),
+
+    'students:listByClass': (classId) => listStudentsByClass(db, classId),
+    'students:create': (input) => content.createStudent(input),
+    // The content service writes the display name and avatar only; a class move goes through setClass
+    // and its placement check.
+    'students:update': (id, input) => content.updateStudent(id, input ?? {}),
+    'students:setStatus': (id, status) => {
+      assertStudentStatus(status);
+      content.setStudentStatus(id, status);
+    },
+    'students:setClass': (id, classId) => content.setStudentClass(id, classId),
+    'students:resetPin': async (id) => {
+      // The issued command stays behind: the page sees it in the classroom push already sent.
+      const { plainPin } = await server.resetStudentPin(id);
+      return { plainPin };
+    },
+    'students:delete': (id) => content.deleteStudent(id),
+
+    'curricula:list': () => listCurricula(db),
+    'curricula:create': (input) => content.createCurriculum(input),
+    'curricula:update': (id, input) => content.updateCurriculum(id, input ?? {}),
+    'curricula:delete': (id) => content.deleteCurriculum(id),
+
+    'lessons:listByCurriculum': (curriculumId) => listLessonsByCurriculum(db, curriculumId),
+    'lessons:create': (input) => content.createLesson(input),
+    'lessons:update': (id, input) => content.updateLesson(id, input ?? {}),
+    'lessons:delete': (id) => content.deleteLesson(id),
+    'lessons:reorder': (curriculumId, orderedIds) => content.reorderLessons(curriculumId, orderedIds),
+
+    'projects:listByStudent': (studentId) => listStudentProjectsByStudent(db, studentId).map(toProjectSummaryDto),
+    'projects:get': (id) => {
+      const row = getStudentProjectById(db, id);
+      return row ? toProjectDetailDto(row) : undefined;
+    },
+    'projects:markViewed': (profileId) => server.notifyProjectViewed(profileId),
+  };
+}

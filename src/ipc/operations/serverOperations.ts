@@ -1,0 +1,75 @@
+import type { DbHandle } from '../../db/client.js';
+import { dismissPendingStudent, listPendingStudents, type AdmitStudentInput } from '../../db/repositories/pendingStudents.js';
+import { createStudent, deleteStudent, type CreatedStudent } from '../../db/repositories/students.js';
+import { assertStudentPlacementSafe } from '../../server/classroom/flagWriteGuard.js';
+import type { ServerManager } from '../../server/serverManager.js';
+import { assertProfileId, optionalListenPort } from '../argumentChecks.js';
+import { toHealthDto, toPairingDto } from '../toDto.js';
+import type { OperationBodies } from './operationBodies.js';
+
+type ServerChannel =
+  | `server:${'getStatus' | 'retry' | 'getPort' | 'setPort'}`
+  | `pairing:${
+      | 'getState'
+      | 'open'
+      | 'close'
+      | 'approveDevice'
+      | 'refuseDevice'
+      | 'revokeDevice'
+      | 'unrefuseDevice'
+      | 'listPendingStudents'
+      | 'admitStudent'
+      | 'dismissPendingStudent'
+      | 'getInstanceName'
+      | 'setInstanceName'}`;
+
+/** The LAN server's lifecycle, device pairing and the waiting students, each one call into the root. */
+export function serverOperations(db: DbHandle, server: ServerManager): OperationBodies<ServerChannel> {
+  return {
+    'server:getStatus': () => toHealthDto(server.getHealthSnapshot()),
+    // Never fails of its own: a port conflict or a crash shows in the health state and its pushes.
+    'server:retry': (port) => server.start(optionalListenPort(port)),
+    'server:getPort': () => server.getConfiguredPort(),
+    // Stored without a check: the next start falls back to the default for a value it cannot use.
+    'server:setPort': (port) => server.setConfiguredPort(port),
+
+    'pairing:getState': () => toPairingDto(server.getPairingUiState()),
+    'pairing:open': () => server.openPairing(),
+    'pairing:close': () => server.closePairing(),
+    'pairing:approveDevice': (deviceId) => server.approveDevice(deviceId),
+    'pairing:refuseDevice': (deviceId) => server.refuseDevice(deviceId),
+    // Through the root, never the store: it also forgets the pairing state and closes the sockets.
+    'pairing:revokeDevice': (deviceId) => server.revokeDeviceToken(deviceId),
+    'pairing:unrefuseDevice': (deviceId) => server.unrefuseDevice(deviceId),
+    'pairing:listPendingStudents': () => listPendingStudents(db),
+    'pairing:admitStudent': (input) => admitWaitingStudent(db, input),
+    'pairing:dismissPendingStudent': (profileId) => dismissPendingStudent(db, profileId),
+    'pairing:getInstanceName': () => server.getInstanceName(),
+    'pairing:setInstanceName': (name) => server.setInstanceName(name),
+  };
+}
+
+/**
+ * Puts a waiting profile on the roster under the id its device keys its uploads on (under any other id
+ * they would go on being refused), with a fresh PIN. The placement check and its undo follow the insert
+ * with no wait between, so nothing sees a refused student; a refusal keeps the waiting entry, so the
+ * teacher can pick another class. Writes the store directly: no hint, no classroom refresh.
+ * @throws FlagWriteRejectedError when the class's flags would leave the student no editor mode.
+ */
+async function admitWaitingStudent(db: DbHandle, input: AdmitStudentInput): Promise<CreatedStudent> {
+  assertProfileId(input.profileId);
+  const created = await createStudent(db, {
+    id: input.profileId,
+    classId: input.classId,
+    displayName: input.displayName,
+    avatar: input.avatar,
+  });
+  try {
+    assertStudentPlacementSafe(db, created.student.id);
+  } catch (error) {
+    deleteStudent(db, created.student.id);
+    throw error;
+  }
+  dismissPendingStudent(db, input.profileId);
+  return created;
+}

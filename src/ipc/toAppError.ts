@@ -1,0 +1,40 @@
+import { ClassNotEmptyError } from '../db/repositories/classes.js';
+import { FlagWriteRejectedError, InvalidFlagScopeError } from '../server/classroom/flagWriteGuard.js';
+import { appError, type AppError, type ErrorCode } from '../shared/appError.js';
+import { InvalidArgumentError } from './argumentChecks.js';
+
+export const MSG_UNKNOWN_ERROR = 'Unknown error';
+
+export const classNotEmptyMessage = (studentCount: number): string =>
+  `Класс нельзя удалить: в нём ${studentCount} учеников. Сначала переведите их в другой класс или удалите.`;
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+interface ErrorRow<E extends Error = Error> {
+  match: ErrorClass;
+  code: ErrorCode;
+  msg: (error: E) => string;
+}
+
+function row<C extends ErrorClass>(match: C, code: ErrorCode, msg: (error: InstanceType<C>) => string): ErrorRow {
+  return { match, code, msg: msg as (error: Error) => string };
+}
+
+/**
+ * The one table of the page boundary's codes by error class; the first row whose class the error is
+ * (or derives from) wins. Every other error object is "E_INTERNAL" with its own message.
+ */
+const ERROR_TABLE: readonly ErrorRow[] = [
+  // The page shows its own text: the error's English message is for logs.
+  row(ClassNotEmptyError, 'E_CLASS_NOT_EMPTY', (e) => classNotEmptyMessage(e.studentCount)),
+  row(FlagWriteRejectedError, 'E_FLAG_BOTH_OFF', (e) => e.message),
+  row(InvalidFlagScopeError, 'E_VALIDATION', (e) => e.message),
+  row(InvalidArgumentError, 'E_VALIDATION', (e) => e.message),
+];
+
+/** Any raised value as the `{code, msg}` the page receives. */
+export function toAppError(raised: unknown): AppError {
+  if (!(raised instanceof Error)) return appError('E_INTERNAL', MSG_UNKNOWN_ERROR);
+  const hit = ERROR_TABLE.find((r) => raised instanceof r.match);
+  return hit ? appError(hit.code, hit.msg(raised)) : appError('E_INTERNAL', raised.message);
+}
