@@ -9,7 +9,12 @@ const STUDENT_STATUSES: readonly string[] = ['active', 'locked'] satisfies Stude
 
 /** A page argument as text for a refusal's message. */
 function shown(value: unknown): string {
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
 }
 
 /** A page argument that no operation could act on; the page gets "E_VALIDATION" with the message. */

@@ -25,6 +25,10 @@ export class IpcHandlerTable implements IpcRegistration {
     this.#handlers.set(channel, handler);
   }
 
+  has(channel: string): boolean {
+    return this.#handlers.has(channel);
+  }
+
   broadcast<C extends PushChannel>(channel: C, payload: PushPayload<C>): void {
     this.#broadcast(channel, payload);
   }

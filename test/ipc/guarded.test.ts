@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { ClassNotEmptyError } from '../../src/db/repositories/classes.js';
+import { FlagWriteRejectedError, InvalidFlagScopeError } from '../../src/server/classroom/flagWriteGuard.js';
+import { guarded } from '../../src/ipc/guarded.js';
+import { IpcHandlerTable } from '../../src/ipc/ipcHandlerTable.js';
+
+class SubclassedRejection extends FlagWriteRejectedError {}
+
+describe('guarded', () => {
+  const refusal = new FlagWriteRejectedError([{ id: 's1', displayName: 'Маша' }]);
+  it.each([
+    ['a class with students', () => Promise.reject(new ClassNotEmptyError('c1', 3)), 'E_CLASS_NOT_EMPTY',
+      'Класс нельзя удалить: в нём 3 учеников. Сначала переведите их в другой класс или удалите.'],
+    ['the both-off refusal, with its own text', () => Promise.reject(refusal), 'E_FLAG_BOTH_OFF', refusal.message],
+    ['a subclass of a mapped error', () => { throw new SubclassedRejection([{ id: 's1', displayName: 'Маша' }]); }, 'E_FLAG_BOTH_OFF', refusal.message],
+    ['a bad scope', () => { throw new InvalidFlagScopeError('Class'); }, 'E_VALIDATION', 'Недопустимая область видимости флага: Class'],
+    ['any other error, with its message', () => Promise.reject(new Error('disk I/O error')), 'E_INTERNAL', 'disk I/O error'],
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- what a faulty service may do
+    ['a thrown non-error', () => { throw 'boom'; }, 'E_INTERNAL', 'Unknown error'],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- likewise
+    ['a rejected non-error', () => Promise.reject(42), 'E_INTERNAL', 'Unknown error'],
+    ['a synchronous throw before any promise', () => { throw new TypeError('x is undefined'); }, 'E_INTERNAL', 'x is undefined'],
+  ])('answers %s as a failed Result, never a rejection', async (_name, body, code, msg) => {
+    await expect(guarded(body)()).resolves.toEqual({ ok: false, error: { code, msg } });
+  });
+
+  it('answers a body without a value with no data key, and passes the arguments in order', async () => {
+    expect(Object.keys(await guarded(() => undefined)())).toEqual(['ok']);
+    await expect(guarded((a: number, b: number) => a - b)(5, 2)).resolves.toEqual({ ok: true, data: 3 });
+  });
+});
+
+describe('IpcHandlerTable', () => {
+  it('answers an identity without a handler with a failed Result', async () => {
+    const table = new IpcHandlerTable(() => {});
+    await expect(table.invoke('classes:explode', [])).resolves.toEqual({
+      ok: false,
+      error: { code: 'E_INTERNAL', msg: 'Unknown operation: classes:explode' },
+    });
+  });
+
+  it('refuses a second handler for one identity', () => {
+    const table = new IpcHandlerTable(() => {});
+    table.handle('classes:list', guarded(() => []));
+    expect(() => table.handle('classes:list', guarded(() => []))).toThrow(/already registered/);
+  });
+});

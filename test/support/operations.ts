@@ -1,0 +1,60 @@
+import type { DbHandle } from '../../src/db/client.js';
+import { registerIpcHandlers, type IpcHandlersDeps } from '../../src/ipc/handlers.js';
+import { IpcHandlerTable } from '../../src/ipc/ipcHandlerTable.js';
+import type { PushChannel, RequestChannel } from '../../src/shared/channels.js';
+import type { OperationArgs, OperationData, PushPayload } from '../../src/shared/operations.js';
+import type { Result } from '../../src/shared/result.js';
+import type { ServerManagerOptions } from '../../src/server/serverManager.js';
+import { useTestDb } from './db.js';
+import { useRoot, type RootUnderTest } from './rootHarness.js';
+
+/** What reached the page, in order: each push, and each reply once its request completed. */
+export type PageEvent = { push: PushChannel; payload: unknown } | { reply: string };
+
+export interface OperationsUnderTest extends RootUnderTest {
+  db: DbHandle;
+  table: IpcHandlerTable;
+  events: PageEvent[];
+  /** Calls an operation as the bridge would, and records its reply after the pushes it caused. */
+  call<C extends RequestChannel>(channel: C, ...args: OperationArgs<C>): Promise<Result<OperationData<C>>>;
+  /** Calls with arguments outside the contract, as a page could send them. */
+  callRaw(channel: string, ...args: unknown[]): Promise<Result<unknown>>;
+  /** The payloads pushed under one identity, in order. */
+  pushes<C extends PushChannel>(channel: C): PushPayload<C>[];
+}
+
+/**
+ * Registers every operation over a real encrypted store and a real root (stopped until a test starts
+ * it), behind an in-process registration that records pushes and replies in one list.
+ */
+export function useOperations(): (
+  extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'server' | 'ipc'>,
+  rootOptions?: ServerManagerOptions,
+) => OperationsUnderTest {
+  const openDb = useTestDb();
+  const makeRoot = useRoot();
+  return (extra = {}, rootOptions = {}) => {
+    const { db } = openDb();
+    const rut = makeRoot(db, rootOptions);
+    const events: PageEvent[] = [];
+    const table = new IpcHandlerTable((push, payload) => {
+      events.push({ push, payload });
+    });
+    registerIpcHandlers({ db, server: rut.root, ipc: table, ...extra });
+    const callRaw = async (channel: string, ...args: unknown[]) => {
+      const result = await table.invoke(channel, args);
+      events.push({ reply: channel });
+      return result;
+    };
+    return {
+      ...rut,
+      db,
+      table,
+      events,
+      call: callRaw as OperationsUnderTest['call'],
+      callRaw,
+      pushes: <C extends PushChannel>(channel: C) =>
+        events.flatMap((e) => ('push' in e && e.push === channel ? [e.payload as PushPayload<C>] : [])),
+    };
+  };
+}
