@@ -1,5 +1,6 @@
 import { ClassNotEmptyError } from '../db/repositories/classes.js';
 import { FlagWriteRejectedError, InvalidFlagScopeError } from '../server/classroom/flagWriteGuard.js';
+import { RowInUseError } from '../server/classroom/rowInUse.js';
 import { appError, type AppError, type ErrorCode } from '../shared/appError.js';
 import { InvalidArgumentError } from './argumentChecks.js';
 
@@ -28,6 +29,8 @@ const ERROR_TABLE: readonly ErrorRow[] = [
   // The page shows its own text: the error's English message is for logs.
   row(ClassNotEmptyError, 'E_CLASS_NOT_EMPTY', (e) => classNotEmptyMessage(e.studentCount)),
   row(FlagWriteRejectedError, 'E_FLAG_BOTH_OFF', (e) => e.message),
+  // Its message says what still holds the row, in the teacher's words.
+  row(RowInUseError, 'E_IN_USE', (e) => e.message),
   row(InvalidFlagScopeError, 'E_VALIDATION', (e) => e.message),
   row(InvalidArgumentError, 'E_VALIDATION', (e) => e.message),
 ];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClassNotEmptyError } from '../../src/db/repositories/classes.js';
 import { FlagWriteRejectedError, InvalidFlagScopeError } from '../../src/server/classroom/flagWriteGuard.js';
+import { RowInUseError } from '../../src/server/classroom/rowInUse.js';
 import { guarded } from '../../src/ipc/guarded.js';
 import { IpcHandlerTable } from '../../src/ipc/ipcHandlerTable.js';
 
@@ -13,6 +14,8 @@ describe('guarded', () => {
       'Класс нельзя удалить: в нём 3 учеников. Сначала переведите их в другой класс или удалите.'],
     ['the both-off refusal, with its own text', () => Promise.reject(refusal), 'E_FLAG_BOTH_OFF', refusal.message],
     ['a subclass of a mapped error', () => { throw new SubclassedRejection([{ id: 's1', displayName: 'Маша' }]); }, 'E_FLAG_BOTH_OFF', refusal.message],
+    ['a row still held', () => Promise.reject(new RowInUseError('lesson', 'l1', { commands: 0, projects: 2 })), 'E_IN_USE',
+      'Урок нельзя удалить: к нему привязаны проекты учеников (2).'],
     ['a bad scope', () => { throw new InvalidFlagScopeError('Class'); }, 'E_VALIDATION', 'Недопустимая область видимости флага: Class'],
     ['any other error, with its message', () => Promise.reject(new Error('disk I/O error')), 'E_INTERNAL', 'disk I/O error'],
     // eslint-disable-next-line @typescript-eslint/only-throw-error -- what a faulty service may do

@@ -121,6 +121,8 @@ describe('the UI operations over a real root and store', () => {
       const missing = await o.call('projects:get', 'nope');
       expect(Object.keys(missing)).toEqual(['ok']);
       expect(missing).toEqual({ ok: true });
+      expect(await o.call('students:delete', studentId)).toMatchObject({ ok: false, error: { code: 'E_IN_USE' } });
+      expect(getStudentById(o.db, studentId)).toBeDefined();
     });
 
     it('sends flag rows without their sync version', async () => {
