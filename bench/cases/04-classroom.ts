@@ -2,7 +2,8 @@ import { transaction } from '../../src/db/client.js';
 import { openDb } from '../../src/db/client.js';
 import { newId, nowIso } from '../../src/db/repositories/ids.js';
 import { classes, devices, students } from '../../src/db/schema.js';
-import { buildClassroomState } from '../../src/server/classroom/classroomState.js';
+import { buildClassroomState, ClassroomStateBuilder } from '../../src/server/classroom/classroomState.js';
+import { recordAck } from '../../src/db/repositories/commandAcks.js';
 import { CommandLog } from '../../src/server/classroom/commandLog.js';
 import { PresenceRegistry } from '../../src/server/classroom/presence.js';
 import { RateLimiter } from '../../src/server/lan/rateLimit.js';
@@ -35,18 +36,50 @@ export default {
     const presence = new PresenceRegistry();
     deviceIds.forEach((deviceId, i) => presence.record({ deviceId, profileId: profileIds[i]!, observedState: { frozen: true }, appVer: '1' }));
     const log = new CommandLog({ db, io: () => undefined });
-    for (let i = 0; i < COMMANDS; i++) log.issue({ type: i % 2 ? 'unfreeze' : 'freeze', target: { kind: 'class', id: classId } });
+    const issued: string[] = [];
+    for (let i = 0; i < COMMANDS; i++) issued.push(log.issue({ type: i % 2 ? 'unfreeze' : 'freeze', target: { kind: 'class', id: classId } }).commandId);
     const limiter = new RateLimiter();
-    const build = () => buildClassroomState({ db, presence, rateLimiter: limiter, logEpoch: 'bench:1' });
-    build();
-    const buildMs = (await timeMs(() => { for (let i = 0; i < BUILDS; i++) build(); })) / BUILDS;
+    const input = { db, presence, rateLimiter: limiter, logEpoch: 'bench:1' };
+    const builder = new ClassroomStateBuilder();
+    const mean = async (build: () => unknown) => {
+      build();
+      return (await timeMs(() => { for (let i = 0; i < BUILDS; i++) build(); })) / BUILDS;
+    };
+    const fresh = () => buildClassroomState(input);
+    const kept = () => builder.build(input);
+    const freshMs = await mean(fresh);
+    const keptMs = await mean(kept);
+
+    // The steady state of a lesson: every target has acknowledged every command.
+    transaction(db, (tx) => {
+      for (const commandId of issued) {
+        deviceIds.forEach((deviceId, i) => {
+          recordAck(tx, { commandId, deviceId, profileId: profileIds[i]!, applied: true, appliedAt: now, note: null, errorCode: null, errorMsg: null });
+        });
+      }
+    });
+    const freshAckedMs = await mean(fresh);
+    const keptAckedMs = await mean(kept);
+    if (JSON.stringify({ ...kept(), generatedAt: '' }) !== JSON.stringify({ ...fresh(), generatedAt: '' })) {
+      throw new Error('the kept view differs from a fresh build');
+    }
+    const rssBeforeBuilds = process.memoryUsage().rss / 1024 / 1024;
+    for (let i = 0; i < 1_000; i++) kept();
+    const rssAfterBuilds = process.memoryUsage().rss / 1024 / 1024;
 
     for (let i = COMMANDS; i < REPLAYED; i++) log.issue({ type: 'freeze', target: { kind: 'device', id: deviceIds[0]! } });
     const replayMs = await timeMs(() =>
       log.planReplay({ deviceId: deviceIds[0]!, profileId: profileIds[0]!, lastCommandSeq: 0, clientLogEpoch: null, serverLogEpoch: 'bench:1' }),
     );
+    const shape = `${STUDENTS} devices, ${COMMANDS} commands x ${STUDENTS} targets, mean of ${BUILDS}`;
     return [
-      { name: `build for ${STUDENTS} devices, ${COMMANDS} commands x ${STUDENTS} targets (mean of ${BUILDS})`, value: buildMs, unit: 'ms' },
+      { name: `fresh build, ${shape}`, value: freshMs, unit: 'ms' },
+      { name: 'incremental build, the same', value: keptMs, unit: 'ms' },
+      { name: 'fresh build, every target acknowledged', value: freshAckedMs, unit: 'ms' },
+      { name: 'incremental build, every target acknowledged', value: keptAckedMs, unit: 'ms' },
+      { name: 'incremental build, share of the 1 s tick', value: keptAckedMs / 10, unit: '%' },
+      { name: 'resident size before 1,000 more incremental builds', value: rssBeforeBuilds, unit: 'MiB' },
+      { name: 'resident size after them', value: rssAfterBuilds, unit: 'MiB' },
       { name: `plan a replay of ${REPLAYED} commands to one device`, value: replayMs, unit: 'ms' },
     ];
   },

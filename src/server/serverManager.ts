@@ -16,7 +16,7 @@ import {
 import { getSetting, INSTANCE_NAME_KEY, setSetting } from '../db/repositories/settings.js';
 import { getStudentById, getStudentPinVerifier, listAllStudents, listStudentsByClass } from '../db/repositories/students.js';
 import type { CertificateGenerator } from '../platform/certificate.js';
-import { buildClassroomState, type ClassroomState } from './classroom/classroomState.js';
+import { ClassroomStateBuilder, type ClassroomState } from './classroom/classroomState.js';
 import { CommandLog, rooms, type IssueCommandInput, type IssuedCommand } from './classroom/commandLog.js';
 import {
   APP_ID,
@@ -114,6 +114,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
 
   #identity: ServerIdentity | undefined;
   #classroomTimer: NodeJS.Timeout | undefined;
+  readonly #classroom = new ClassroomStateBuilder();
   #lastClassroomEmitAt = 0;
   #httpsServer: HttpsServer | undefined;
   /** Every TCP connection of `httpsServer`, tracked from its accept. */
@@ -366,7 +367,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   // ---- Classroom push ------------------------------------------------------------------------------------
 
   getClassroomState(): ClassroomState {
-    return buildClassroomState({
+    return this.#classroom.build({
       db: this.db,
       presence: this.presence,
       rateLimiter: this.rateLimiter,

@@ -1,4 +1,4 @@
-import { and, eq, inArray, sql } from 'drizzle-orm';
+import { and, eq, getTableColumns, inArray, sql } from 'drizzle-orm';
 import type { Db } from '../client.js';
 import { preparedOn } from '../prepared.js';
 import { commandAcks } from '../schema.js';
@@ -91,14 +91,43 @@ export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
   return { inserted: false, row: stored };
 }
 
-/** Every acknowledgement of the given commands, in no particular order. */
-export function listAcksForCommands(db: Db, commandIds: readonly string[]): CommandAckRow[] {
-  if (commandIds.length === 0) return [];
-  return db
-    .select()
+/** An acknowledgement with its place in the order of recording, which only a log reset starts again. */
+export type RecordedAck = CommandAckRow & { rowid: number };
+
+const recordedColumns = { rowid: sql<number>`${commandAcks}.rowid`, ...getTableColumns(commandAcks) };
+
+const acksOfCommands = (db: Db) =>
+  db
+    .select(recordedColumns)
     .from(commandAcks)
-    .where(inArray(commandAcks.commandId, [...commandIds]))
-    .all();
+    .where(inArray(commandAcks.commandId, sql`(SELECT value FROM json_each(${sql.placeholder('ids')}))`))
+    .orderBy(sql`${commandAcks}.rowid`)
+    .prepare();
+
+const acksAfter = (db: Db) =>
+  db
+    .select(recordedColumns)
+    .from(commandAcks)
+    .where(sql`${commandAcks}.rowid > ${sql.placeholder('after')}`)
+    .orderBy(sql`${commandAcks}.rowid`)
+    .prepare();
+
+const lastRowid = (db: Db) => db.select({ last: sql<number | null>`max(${commandAcks}.rowid)` }).from(commandAcks).prepare();
+
+/** Every acknowledgement of the given commands, in the order they were recorded. */
+export function listAcksForCommands(db: Db, commandIds: readonly string[]): RecordedAck[] {
+  if (commandIds.length === 0) return [];
+  return preparedOn(db, acksOfCommands).all({ ids: JSON.stringify(commandIds) });
+}
+
+/** The acknowledgements recorded after the one at `afterRowid`, in the order they were recorded. */
+export function listAcksRecordedAfter(db: Db, afterRowid: number): RecordedAck[] {
+  return preparedOn(db, acksAfter).all({ after: afterRowid });
+}
+
+/** The place of the last acknowledgement recorded, 0 when none is stored. */
+export function lastAckRowid(db: Db): number {
+  return preparedOn(db, lastRowid).get()?.last ?? 0;
 }
 
 export function listAcksForCommand(db: Db, commandId: string): CommandAckRow[] {

@@ -205,19 +205,44 @@ export function getCommandById(db: Db, commandId: string): CommandRow | undefine
   return row && toCommandRow(row);
 }
 
-/** At most `limit` commands, greatest `seq` first. */
-export function listRecentCommands(db: Db, limit: number): CommandRow[] {
-  return db.select().from(commands).orderBy(desc(commands.seq)).limit(limit).all().map(toCommandRow);
-}
+// Ids travel as one JSON array text, so one prepared statement serves any number of them.
+const idsIn = (name: string) => sql`(SELECT value FROM json_each(${sql.placeholder(name)}))`;
 
-/** Every snapshot row of the given commands, in no particular order. */
-export function listTargetsForCommands(db: Db, commandIds: readonly string[]): CommandTargetRow[] {
-  if (commandIds.length === 0) return [];
-  return db
+const recentCommands = (db: Db) => db.select().from(commands).orderBy(desc(commands.seq)).limit(sql.placeholder('limit')).prepare();
+
+const recentCommandIds = (db: Db) =>
+  db.select({ id: commands.id, seq: commands.seq }).from(commands).orderBy(desc(commands.seq)).limit(sql.placeholder('limit')).prepare();
+
+const commandsByIds = (db: Db) => db.select().from(commands).where(inArray(commands.id, idsIn('ids'))).prepare();
+
+const targetsOfCommands = (db: Db) =>
+  db
     .select()
     .from(commandTargets)
-    .where(inArray(commandTargets.commandId, [...commandIds]))
-    .all();
+    .where(inArray(commandTargets.commandId, idsIn('ids')))
+    .orderBy(sql`${commandTargets}.rowid`)
+    .prepare();
+
+/** At most `limit` commands, greatest `seq` first. */
+export function listRecentCommands(db: Db, limit: number): CommandRow[] {
+  return preparedOn(db, recentCommands).all({ limit }).map(toCommandRow);
+}
+
+/** The ids and `seq` of at most `limit` commands, greatest `seq` first: `listRecentCommands` without the rows. */
+export function listRecentCommandIds(db: Db, limit: number): { id: string; seq: number }[] {
+  return preparedOn(db, recentCommandIds).all({ limit });
+}
+
+/** The commands with these ids, in no particular order; ids that name none are left out. */
+export function listCommandsByIds(db: Db, commandIds: readonly string[]): CommandRow[] {
+  if (commandIds.length === 0) return [];
+  return preparedOn(db, commandsByIds).all({ ids: JSON.stringify(commandIds) }).map(toCommandRow);
+}
+
+/** Every snapshot row of the given commands, in the order they were written. */
+export function listTargetsForCommands(db: Db, commandIds: readonly string[]): CommandTargetRow[] {
+  if (commandIds.length === 0) return [];
+  return preparedOn(db, targetsOfCommands).all({ ids: JSON.stringify(commandIds) });
 }
 
 function targetIs(kind: CommandTargetKind, id: string): SQL {

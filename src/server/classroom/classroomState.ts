@@ -1,12 +1,16 @@
 import type { Db } from '../../db/client.js';
 import { listClasses } from '../../db/repositories/classes.js';
-import { listAcksForCommands, type CommandAckRow } from '../../db/repositories/commandAcks.js';
+import { lastAckRowid, listAcksForCommands, listAcksRecordedAfter, type CommandAckRow } from '../../db/repositories/commandAcks.js';
 import {
   IMPOSES_RESTRICTION,
   isCommandType,
+  listCommandsByIds,
+  listRecentCommandIds,
   listRecentCommands,
   listTargetsForCommands,
   RESTRICTION_TTL_MS,
+  type CommandRow,
+  type CommandTargetRow,
 } from '../../db/repositories/commands.js';
 import { listDevices } from '../../db/repositories/devices.js';
 import { peekSeq } from '../../db/repositories/seq.js';
@@ -141,12 +145,105 @@ export function isLapsed(
   return now - lastContact > lifetime;
 }
 
+/** A command of the window with its write-once parts: the snapshot rows and the acknowledgements so far. */
+interface LoggedCommand {
+  row: CommandRow;
+  targets: CommandTargetRow[];
+  acks: AckIndex;
+}
+
 /**
  * The teacher's view of the lesson, computed afresh from the command log, the acknowledgements and
  * presence in one synchronous pass (a fixed number of queries, however many targets). Commanded and
  * observed state are shown side by side and never merged: only an acknowledgement confirms.
  */
 export function buildClassroomState(input: BuildClassroomStateInput): ClassroomState {
+  const recent = listRecentCommands(input.db, COMMAND_HISTORY_LIMIT);
+  const ids = recent.map((c) => c.id);
+  const targetsByCommand = groupBy(listTargetsForCommands(input.db, ids), (t) => t.commandId);
+  const logged = new Map(recent.map((row) => [row.id, { row, targets: targetsByCommand.get(row.id) ?? [], acks: emptyAckIndex() }]));
+  for (const ack of listAcksForCommands(input.db, ids)) addAck(logged.get(ack.commandId)!.acks, ack);
+  return project(input, [...logged.values()]);
+}
+
+/**
+ * Builds the same view as `buildClassroomState`, equal to it value for value and key for key, but
+ * keeps the write-once parts of the log between builds: the ticker rebuilds the view every second, and
+ * re-reading every target row and every acknowledgement of the window (ten thousand of each in a class
+ * of 200) was nearly all of that work. Each build reads only the window's ids, the commands new to it
+ * with their snapshots, and the acknowledgements recorded since the last build.
+ *
+ * Commands, snapshots and acknowledgements are never updated and are deleted only all together by the
+ * log reset, which also moves the epoch on; what is kept is dropped at a new epoch, and also whenever
+ * the store shows that rows went (a window that lost commands, an acknowledgement order that went
+ * back), so a reset is noticed even by a caller that passes the same epoch. Inside an open transaction
+ * the view is built afresh and nothing is kept: those rows may yet be rolled back.
+ */
+export class ClassroomStateBuilder {
+  #epoch: string | undefined;
+  /** The window, newest first, as of the last build. */
+  #window: LoggedCommand[] = [];
+  #lastAckRowid = 0;
+
+  build(input: BuildClassroomStateInput): ClassroomState {
+    if (inTransaction(input.db)) return buildClassroomState(input);
+    this.#refresh(input.db, input.logEpoch);
+    return project(input, this.#window);
+  }
+
+  #refresh(db: Db, epoch: string): void {
+    const top = listRecentCommandIds(db, COMMAND_HISTORY_LIMIT);
+    const lastAck = lastAckRowid(db);
+    const cold = epoch !== this.#epoch || lastAck < this.#lastAckRowid || !this.#continuedBy(top);
+    const kept = new Map<string, LoggedCommand>(cold ? [] : this.#window.map((c) => [c.row.id, c]));
+
+    const fresh = top.filter((c) => !kept.has(c.id)).map((c) => c.id);
+    if (fresh.length > 0) {
+      const targetsByCommand = groupBy(listTargetsForCommands(db, fresh), (t) => t.commandId);
+      for (const row of listCommandsByIds(db, fresh)) {
+        kept.set(row.id, { row, targets: targetsByCommand.get(row.id) ?? [], acks: emptyAckIndex() });
+      }
+    }
+    // A command new to the window was committed after the last build, so all its acknowledgements lie
+    // above the last one seen; only a cold start has to read the window's whole history.
+    const acks = cold ? listAcksForCommands(db, top.map((c) => c.id)) : listAcksRecordedAfter(db, this.#lastAckRowid);
+    for (const ack of acks) {
+      const command = kept.get(ack.commandId);
+      if (command !== undefined) addAck(command.acks, ack);
+    }
+
+    this.#epoch = epoch;
+    this.#lastAckRowid = lastAck;
+    this.#window = top.map((c) => kept.get(c.id)!);
+  }
+
+  /** Whether the window read now is the kept one with newer commands in front and the oldest pushed out. */
+  #continuedBy(top: readonly { id: string; seq: number }[]): boolean {
+    const newestKept = this.#window[0]?.row.seq ?? -Infinity;
+    const older = top.filter((c) => c.seq <= newestKept);
+    if (older.length !== Math.min(this.#window.length, COMMAND_HISTORY_LIMIT - (top.length - older.length))) return false;
+    return older.every((c, i) => c.id === this.#window[i]!.row.id);
+  }
+}
+
+function inTransaction(db: Db): boolean {
+  const client = (db as { $client?: { inTransaction: boolean } }).$client;
+  // A transaction's handle carries no connection of its own: it is one by definition.
+  return client === undefined || client.inTransaction;
+}
+
+/** Reachability and last contact of a presence entry, worked out once per build. */
+interface EntryFacts {
+  unreachable: boolean;
+  seenMs: number;
+}
+
+function entryFacts(entry: PresenceEntry, lookups: Pick<TargetLookups, 'presence' | 'now'>): EntryFacts {
+  return { unreachable: lookups.presence.isUnreachable(entry, lookups.now), seenMs: Date.parse(entry.receivedAt) };
+}
+
+/** The view from the window's commands and the present moment of presence, names and limiter. */
+function project(input: BuildClassroomStateInput, window: readonly LoggedCommand[]): ClassroomState {
   const { db, presence } = input;
   const now = input.now ?? Date.now();
   const names: NameLookups = {
@@ -155,18 +252,18 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
     devices: new Map(listDevices(db).map((d) => [d.id, d.deviceName])),
   };
 
-  const recent = listRecentCommands(db, COMMAND_HISTORY_LIMIT);
-  const ids = recent.map((c) => c.id);
-  const targetsByCommand = groupBy(listTargetsForCommands(db, ids), (t) => t.commandId);
-  const acksByCommand = groupBy(listAcksForCommands(db, ids), (a) => a.commandId);
-
   const entries = presence.list();
-  const lookups: TargetLookups = { names, presence, entryByProfile: latestEntryByProfile(entries), now };
-  const commands = recent.map((command): ClassroomCommand => {
-    const acks = indexAcks(acksByCommand.get(command.id) ?? []);
-    const targets = (targetsByCommand.get(command.id) ?? []).map((target) =>
-      targetState(target.profileId, target.deviceId, acks, lookups),
-    );
+  const lookups: TargetLookups = { names, presence, now, facts: new Map(), entryByProfile: latestEntryByProfile(entries) };
+  const facts = lookups.facts;
+  for (const entry of entries) facts.set(entry, entryFacts(entry, lookups));
+  const commands = window.map(({ row: command, targets: snapshot, acks }): ClassroomCommand => {
+    const restricts = isCommandType(command.commandType) && IMPOSES_RESTRICTION[command.commandType];
+    let lastContact = restricts ? Date.parse(command.issuedAt) : 0;
+    const targets = snapshot.map((target) => {
+      const { state, ackMs, seenMs } = targetState(target.profileId, target.deviceId, acks, lookups);
+      if (restricts) lastContact = Math.max(lastContact, ackMs, seenMs);
+      return state;
+    });
     return {
       commandId: command.id,
       seq: command.seq,
@@ -176,8 +273,8 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
       targetLabel: describeTarget(command.targetKind, command.targetId, names),
       issuedAt: command.issuedAt,
       expiresAt: command.expiresAt,
-      imposesRestriction: isCommandType(command.commandType) && IMPOSES_RESTRICTION[command.commandType],
-      lapsed: isLapsed({ type: command.commandType, issuedAt: command.issuedAt, expiresAt: command.expiresAt }, targets, now),
+      imposesRestriction: restricts,
+      lapsed: restricts && now - lastContact > lifetimeOf(command),
       payloadJson: command.payload,
       targets,
     };
@@ -194,7 +291,7 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
       profileName: (entry.profileId !== null && names.students.get(entry.profileId)) || null,
       receivedAt: entry.receivedAt,
       connected: entry.connected,
-      unreachable: presence.isUnreachable(entry, now),
+      unreachable: facts.get(entry)!.unreachable,
       observedState: entry.observedState,
       appVer: entry.appVer,
     })),
@@ -217,19 +314,32 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
   };
 }
 
-/** One command's acknowledgements, looked up by profile and by device. */
-interface AckIndex {
-  byProfile: Map<string, CommandAckRow>;
-  byDevice: Map<string, CommandAckRow>;
+/** A restriction's lifetime, as `isLapsed` counts it. */
+function lifetimeOf(command: { issuedAt: string; expiresAt: string | null }): number {
+  return command.expiresAt !== null ? Date.parse(command.expiresAt) - Date.parse(command.issuedAt) : RESTRICTION_TTL_MS;
 }
 
-function indexAcks(acks: readonly CommandAckRow[]): AckIndex {
-  const index: AckIndex = { byProfile: new Map(), byDevice: new Map() };
-  for (const ack of acks) {
-    if (ack.profileId !== null && !index.byProfile.has(ack.profileId)) index.byProfile.set(ack.profileId, ack);
-    index.byDevice.set(ack.deviceId, ack);
-  }
-  return index;
+/** An acknowledgement with its server receipt time as a number, parsed once when it is indexed. */
+interface IndexedAck {
+  row: CommandAckRow;
+  receivedMs: number;
+}
+
+/** One command's acknowledgements, looked up by profile and by device. */
+interface AckIndex {
+  byProfile: Map<string, IndexedAck>;
+  byDevice: Map<string, IndexedAck>;
+}
+
+function emptyAckIndex(): AckIndex {
+  return { byProfile: new Map(), byDevice: new Map() };
+}
+
+/** Added in the order of recording: a profile keeps its first acknowledgement. */
+function addAck(index: AckIndex, row: CommandAckRow): void {
+  const ack = { row, receivedMs: Date.parse(row.receivedAt) };
+  if (row.profileId !== null && !index.byProfile.has(row.profileId)) index.byProfile.set(row.profileId, ack);
+  index.byDevice.set(row.deviceId, ack);
 }
 
 /** `findByProfile` for every profile at once: the entry heard from last, the earliest on a tie. */
@@ -246,18 +356,20 @@ function latestEntryByProfile(entries: readonly PresenceEntry[]): Map<string, Pr
 interface TargetLookups {
   names: NameLookups;
   presence: PresenceRegistry;
-  entryByProfile: ReadonlyMap<string, PresenceEntry>;
   now: number;
+  facts: Map<PresenceEntry, EntryFacts>;
+  entryByProfile: ReadonlyMap<string, PresenceEntry>;
 }
 
+/** A target's state, with its two contact times as numbers (-Infinity for none) for the lapse. */
 function targetState(
   profileId: string | null,
   snapshotDeviceId: string | null,
   acks: AckIndex,
   lookups: TargetLookups,
-): TargetState {
+): { state: TargetState; ackMs: number; seenMs: number } {
   let entry: PresenceEntry | undefined;
-  let ack: CommandAckRow | undefined;
+  let ack: IndexedAck | undefined;
   if (profileId !== null) {
     entry = lookups.entryByProfile.get(profileId);
     ack = acks.byProfile.get(profileId) ?? (entry && acks.byDevice.get(entry.deviceId));
@@ -266,22 +378,28 @@ function targetState(
     ack = acks.byDevice.get(snapshotDeviceId);
   }
   const { names } = lookups;
+  const facts = entry && (lookups.facts.get(entry) ?? entryFacts(entry, lookups));
   const frozen = entry?.observedState.frozen;
+  const row = ack?.row;
   return {
-    profileId,
-    deviceId: snapshotDeviceId ?? entry?.deviceId ?? null,
-    label:
-      (profileId !== null && (names.students.get(profileId) || profileId)) ||
-      (snapshotDeviceId !== null && (names.devices.get(snapshotDeviceId) || snapshotDeviceId)) ||
-      '?',
-    state: ack ? 'confirmed' : lookups.presence.isUnreachable(entry, lookups.now) ? 'unreachable' : 'sent',
-    applied: ack?.applied ?? null,
-    note: ack?.note ?? null,
-    errorCode: ack?.errorCode ?? null,
-    errorMsg: ack?.errorMsg ?? null,
-    confirmedAt: ack?.receivedAt ?? null,
-    lastSeenAt: entry?.receivedAt ?? null,
-    observedFrozen: typeof frozen === 'boolean' ? frozen : null,
+    state: {
+      profileId,
+      deviceId: snapshotDeviceId ?? entry?.deviceId ?? null,
+      label:
+        (profileId !== null && (names.students.get(profileId) || profileId)) ||
+        (snapshotDeviceId !== null && (names.devices.get(snapshotDeviceId) || snapshotDeviceId)) ||
+        '?',
+      state: row ? 'confirmed' : (facts?.unreachable ?? true) ? 'unreachable' : 'sent',
+      applied: row?.applied ?? null,
+      note: row?.note ?? null,
+      errorCode: row?.errorCode ?? null,
+      errorMsg: row?.errorMsg ?? null,
+      confirmedAt: row?.receivedAt ?? null,
+      lastSeenAt: entry?.receivedAt ?? null,
+      observedFrozen: typeof frozen === 'boolean' ? frozen : null,
+    },
+    ackMs: ack?.receivedMs ?? -Infinity,
+    seenMs: facts?.seenMs ?? -Infinity,
   };
 }
 

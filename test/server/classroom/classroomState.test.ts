@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../../../src/db/client.js';
+import { transaction, type Db } from '../../../src/db/client.js';
 import { recordAck } from '../../../src/db/repositories/commandAcks.js';
+import { listRecentCommands } from '../../../src/db/repositories/commands.js';
 import { isoAt } from '../../../src/db/repositories/ids.js';
-import { buildClassroomState, describeTarget, isLapsed } from '../../../src/server/classroom/classroomState.js';
+import { buildClassroomState, ClassroomStateBuilder, describeTarget, isLapsed } from '../../../src/server/classroom/classroomState.js';
 import { CommandLog } from '../../../src/server/classroom/commandLog.js';
 import { PresenceRegistry } from '../../../src/server/classroom/presence.js';
 import { RateLimiter } from '../../../src/server/lan/rateLimit.js';
@@ -164,5 +165,91 @@ describe('describeTarget', () => {
     ['robot', null, '?'],
   ])('labels %s %s as %s', (kind, id, label) => {
     expect(describeTarget(kind, id, names)).toBe(label);
+  });
+});
+
+describe('the incremental classroom view', () => {
+  const testDb = useTestDb();
+
+  /** Both builds at one moment, compared member by member and in key order. */
+  function expectSameAsFresh(builder: ClassroomStateBuilder, input: Parameters<typeof buildClassroomState>[0]): void {
+    expect(JSON.stringify(builder.build(input))).toBe(JSON.stringify(buildClassroomState(input)));
+  }
+
+  it('equals a fresh build through issues, acknowledgements, silence, a full window and log resets', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const dana = insertDevice(db, { deviceName: 'Ноутбук 3' });
+    const builder = new ClassroomStateBuilder();
+    let logEpoch = 'sid:1';
+    const input = () => ({ db, presence: c.presence, rateLimiter: c.limiter, logEpoch, now: c.clock.now });
+    const freeze = () => c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } }).commandId;
+    const resetLog = () => {
+      db.$client.exec('DELETE FROM command_acks; DELETE FROM command_targets; DELETE FROM commands;');
+    };
+
+    const steps: Array<[what: string, step: () => void]> = [
+      ['an empty log', () => {}],
+      ['a class freeze, both beating', () => {
+        c.beat(c.annDevice, c.ann, { frozen: false });
+        c.beat(c.benDevice, c.ben);
+        freeze();
+      }],
+      ['one acknowledgement', () => c.ack(listRecentCommands(db, 1)[0]!.id, c.annDevice, c.ann)],
+      ['an acknowledgement without a profile, credited through presence', () => c.ack(listRecentCommands(db, 1)[0]!.id, c.benDevice, null)],
+      ['a second device acknowledging for a profile already confirmed', () => {
+        c.presence.record({ deviceId: dana, profileId: c.ann, observedState: {}, appVer: null });
+        c.ack(listRecentCommands(db, 1)[0]!.id, dana, c.ann, { applied: false, errorCode: 'E_CMD_INTERNAL' });
+      }],
+      ['a device-kind command and a stop to all', () => {
+        c.log.issue({ type: 'freeze', target: { kind: 'device', id: c.annDevice } });
+        c.ack(c.log.issue({ type: 'stop_all', target: { kind: 'all', id: null } }).commandId, c.benDevice, c.ben, { note: 'stale' });
+      }],
+      ['16 s of silence', () => (c.clock.now += 16_000)],
+      ['31 minutes on, restrictions lapse', () => (c.clock.now += 31 * MIN)],
+      ['60 more commands, the window slides, acknowledgements on both sides of its edge', () => {
+        const ids = Array.from({ length: 60 }, freeze);
+        c.ack(ids[5]!, c.annDevice, c.ann);
+        c.ack(ids[55]!, c.annDevice, c.ann);
+      }],
+      ['an acknowledgement of a command that left the window', () => c.ack(listRecentCommands(db, 60)[59]!.id, c.benDevice, c.ben)],
+      ['a socket closed', () => c.presence.markDisconnected(c.benDevice)],
+      ['a reset under a new epoch, then a command', () => {
+        resetLog();
+        logEpoch = 'sid:2';
+        c.ack(freeze(), c.annDevice, c.ann);
+      }],
+      ['a reset the caller did not announce, with as many commands and acknowledgements again', () => {
+        resetLog();
+        const id = freeze();
+        c.ack(id, c.annDevice, c.ann);
+        c.ack(id, c.benDevice, c.ben);
+      }],
+      ['a reset the caller did not announce, into an empty log', resetLog],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      expect(() => expectSameAsFresh(builder, input()), what).not.toThrow();
+    }
+  });
+
+  it('keeps nothing it read inside a transaction that then rolls back', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const builder = new ClassroomStateBuilder();
+    const input = { db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now: c.clock.now };
+    const committed = c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } }).commandId;
+    builder.build(input);
+    expect(() =>
+      transaction(db, () => {
+        c.ack(committed, c.annDevice, c.ann);
+        c.log.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classId } });
+        expect(builder.build(input).commands).toHaveLength(2);
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expectSameAsFresh(builder, input);
+    c.ack(committed, c.benDevice, c.ben);
+    expectSameAsFresh(builder, input);
   });
 });
