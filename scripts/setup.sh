@@ -9,6 +9,8 @@ missing=()
 for pkg in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
 done
+# The virtual robot's runner script needs a python3 on the PATH; Debian's when there is none.
+command -v python3 >/dev/null || missing+=(python3)
 if ((${#missing[@]})); then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)
