@@ -5,6 +5,12 @@ import { dirname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import type {
+  EmulatorLogLevel,
+  EmulatorRunFinishedEventDto,
+  EmulatorRunLogEventDto,
+  EmulatorRunTelEventDto,
+} from '../shared/records.js';
 import { childEnvironment } from './childEnvironment.js';
 import {
   FINISHED_CHILD_GRACE_MS,
@@ -18,31 +24,9 @@ import { killProcessGroup, killProcessTree } from './killProcessTree.js';
 import { resolvePythonExecutable } from './resolvePython.js';
 import { splitLines } from './splitLines.js';
 
-/** One telemetry record of the runner script: the text after "TEL " exactly as received, unparsed. */
-export interface EmulatorRunTelEventDto {
-  runId: string;
-  line: string;
-}
-
-/** "stdout": the program's output; "stderr": the script's standard error; "error": a failed run. */
-export type EmulatorLogLevel = 'stdout' | 'stderr' | 'error';
-
-export interface EmulatorRunLogEventDto {
-  runId: string;
-  level: EmulatorLogLevel;
-  line: string;
-}
-
-export interface EmulatorRunFinishedEventDto {
-  runId: string;
-  /** The "DONE" record's code or the child's exit status; null where there is none (a signal, "ERR"). */
-  exitCode: number | null;
-  /** True when a stop request or a superseding run came before the end of the run. */
-  wasStopped: boolean;
-}
-
 export type EmulatorEventKind = 'telemetry' | 'log' | 'finished';
 
+/** The record of each event kind; the records themselves are shared with the page, which shows them. */
 export interface EmulatorEventRecords {
   telemetry: EmulatorRunTelEventDto;
   log: EmulatorRunLogEventDto;
