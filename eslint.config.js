@@ -9,7 +9,12 @@ const layers = [
   { files: ['src/shared/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform', 'page'], node: false },
   { files: ['src/platform/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
   { files: ['src/db/**'], banned: ['server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
-  { files: ['src/portal/**'], banned: ['db', 'server', 'emulator', 'updates', 'ipc', 'main'] },
+  // A pure HTTP client: not even the database library or the SQLite driver.
+  {
+    files: ['src/portal/**'],
+    banned: ['db', 'server', 'emulator', 'updates', 'ipc', 'main'],
+    packages: ['drizzle-orm', 'drizzle-orm/*', 'better-sqlite3*'],
+  },
   { files: ['src/emulator/**'], banned: ['db', 'server', 'portal', 'updates', 'ipc', 'main'] },
   { files: ['src/updates/**'], banned: ['db', 'server', 'portal', 'emulator', 'ipc', 'main'] },
   { files: ['src/server/**'], banned: ['portal', 'emulator', 'updates', 'ipc', 'main'] },
@@ -22,7 +27,9 @@ const layers = [
  * Rooms of the LAN server. The classroom channel does not reach into the REST routes and discovery
  * reaches neither; only the composition root and the modules at `src/server/` join all three. Each
  * entry adds its bans to those of the server layer (a later config replaces an earlier rule's
- * options, so the server layer's bans are repeated here).
+ * options, so the server layer's bans are repeated here). The portal sync service is the one place
+ * of the server layer that holds the portal clients (`allows`); it moves content between them and the
+ * store and stays out of the REST routes and discovery.
  */
 const serverLayer = layers.find((l) => l.files[0] === 'src/server/**');
 const lanRoutes = ['lan/router', 'lan/rest', 'lan/restSync', 'lan/https'];
@@ -32,13 +39,14 @@ const serverRooms = [
   { files: ['src/server/classroom/socketio.ts'], bannedPaths: lanRoutes.filter((p) => p !== 'lan/router') },
   { files: ['src/server/discovery/**'], bannedPaths: ['lan', 'classroom'] },
   { files: ['src/server/lan/**'], bannedPaths: ['discovery'] },
-].map(({ bannedPaths, ...rest }) => ({
+  { files: ['src/server/portalSync/**'], bannedPaths: ['lan', 'discovery'], allows: ['portal'] },
+].map(({ bannedPaths, allows = [], ...rest }) => ({
   ...rest,
-  banned: serverLayer.banned,
+  banned: serverLayer.banned.filter((dir) => !allows.includes(dir)),
   extra: bannedPaths.flatMap((p) => [`**/${p}/*`, `**/${p}`, `**/${p}.js`]),
 }));
 
-const layerRules = [...layers, ...serverRooms].map(({ files, ignores, banned, extra = [], node = true }) => ({
+const layerRules = [...layers, ...serverRooms].map(({ files, ignores, banned, extra = [], packages = [], node = true }) => ({
   files,
   ...(ignores ? { ignores } : {}),
   rules: {
@@ -51,6 +59,7 @@ const layerRules = [...layers, ...serverRooms].map(({ files, ignores, banned, ex
             message: 'This import crosses the layering of the subsystems.',
           },
           ...(extra.length ? [{ group: extra, message: 'This import crosses the rooms of the LAN server.' }] : []),
+          ...(packages.length ? [{ group: packages, message: 'The portal clients never touch the database.' }] : []),
           ...(node ? [] : [{ group: ['node:*'], message: 'Shared modules must not import Node.' }]),
         ],
       },
@@ -86,6 +95,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    // The portal client layer loads no code at run time: it talks to an outside service.
+    files: ['src/portal/**'],
+    rules: {
+      'no-eval': 'error',
+      'no-new-func': 'error',
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportExpression[source.type!='Literal']", message: 'No module is loaded by a computed name here.' },
+      ],
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
