@@ -75,7 +75,9 @@ export interface UdpResponder {
   stop(): void;
 }
 
-const utf8 = new TextDecoder('utf-8');
+// The decoder keeps a leading byte-order mark, which JSON does not allow: such a datagram is no JSON and
+// is dropped like any other, where the default decoder would strip the mark and answer it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Reads one datagram as a discover request, or yields undefined for anything else. Never throws,

@@ -60,6 +60,7 @@ describe('parseDiscoverDatagram', () => {
     ['a nonce of 33 characters', discover({ nonce: 'n'.repeat(33) })],
     ['a nonce that is a number', discover({ nonce: 12345 })],
     ['no nonce', JSON.stringify({ t: 'discover', proto: 1 })],
+    ['a request behind a UTF-8 byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(discover({}))])],
   ])('ignores %s', (_label, input) => {
     expect(parseDiscoverDatagram(typeof input === 'string' ? Buffer.from(input) : input)).toBeUndefined();
   });
