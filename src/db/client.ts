@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,9 @@ export const MIGRATIONS_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '
 const PASSPHRASE_BYTES = 32;
 const DATA_DIR_MODE = 0o700;
 const KEY_BLOB_MODE = 0o600;
+/** The database and its WAL and shared-memory files: the owner's only, like the key blob. */
+const DB_FILE_MODE = 0o600;
+const DB_SIDE_FILE_SUFFIXES = ['-wal', '-shm'] as const;
 
 export type Schema = typeof schema;
 type SyncRunResult = Database.RunResult;
@@ -35,6 +38,21 @@ export class EncryptionUnavailableError extends Error {
   constructor() {
     super(
       'OS secure storage is unavailable: under the fail-closed policy the local database will not be opened unencrypted',
+    );
+  }
+}
+
+/**
+ * The database file is there but its key blob is not. A new key could never open that file, and a
+ * blob minted now would make every later start fail the same way under a key that fits nothing, so
+ * nothing is written: the blob has to be restored beside the database (or the database moved away).
+ */
+export class DbKeyMissingError extends Error {
+  override readonly name = 'DbKeyMissingError';
+  constructor(readonly userDataDir: string) {
+    super(
+      `The database ${DB_FILENAME} in ${userDataDir} exists but its key file ${KEY_BLOB_FILENAME} is missing: ` +
+        'without that key the database cannot be opened. Restore the key file, or move the database away to start afresh.',
     );
   }
 }
@@ -60,6 +78,7 @@ function getOrCreateDbKey(userDataDir: string, storage: SecureStorage): string {
   if (!isGenuinelySecure(storage)) throw new EncryptionUnavailableError();
   const blobPath = join(userDataDir, KEY_BLOB_FILENAME);
   if (existsSync(blobPath)) return storage.decryptString(readFileSync(blobPath));
+  if (existsSync(join(userDataDir, DB_FILENAME))) throw new DbKeyMissingError(userDataDir);
   const passphrase = randomBytes(PASSPHRASE_BYTES).toString('hex');
   const blob = storage.encryptString(passphrase);
   mkdirSync(userDataDir, { recursive: true, mode: DATA_DIR_MODE });
@@ -73,7 +92,19 @@ function quoteSqlText(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+/**
+ * Creates the database file empty with owner-only access, or narrows an existing one (and its WAL and
+ * shared-memory files) to it. The engine creates the WAL and shared-memory files with the database
+ * file's permissions, so they follow; an empty file is a new database to it.
+ */
+function restrictDbFiles(file: string): void {
+  if (existsSync(file)) chmodSync(file, DB_FILE_MODE);
+  else closeSync(openSync(file, 'wx', DB_FILE_MODE));
+  for (const suffix of DB_SIDE_FILE_SUFFIXES) if (existsSync(file + suffix)) chmodSync(file + suffix, DB_FILE_MODE);
+}
+
 function openKeyed(file: string, passphrase: string): DbHandle {
+  restrictDbFiles(file);
   const client = new Database(file);
   try {
     // The key must be the first statement on the connection, before anything reads the file.
@@ -108,7 +139,8 @@ export function wrapConnection(client: Database.Database): DbHandle {
 /**
  * Opens the encrypted database in the per-user data folder, fully migrated. Throws
  * `EncryptionUnavailableError` before reading or writing any file when the secure storage cannot protect
- * the key; every other failure passes through unchanged. Called once per process, after the platform
+ * the key, and `DbKeyMissingError`, writing nothing, when the database is there without its key blob;
+ * every other failure passes through unchanged. Called once per process, after the platform
  * reports ready.
  */
 export function openDb(userDataDir: string, secureStorage: SecureStorage): DbHandle {

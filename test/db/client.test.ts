@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it, vi } from 'vitest';
 import {
   DB_FILENAME,
+  DbKeyMissingError,
   EncryptionUnavailableError,
   isGenuinelySecure,
   KEY_BLOB_FILENAME,
@@ -91,15 +92,34 @@ describe('openDb', () => {
     expect(readdirSync(dir)).toEqual([KEY_BLOB_FILENAME]);
   });
 
-  it('fails without altering the database when the blob is gone and a new key cannot open it', () => {
+  it('refuses a database whose key blob is gone, minting no key and leaving the database as it was, start after start', () => {
     const { db, dir, storage } = testDb();
     db.insert(classes).values({ id: 'c1', name: 'A', createdAt: 'x' }).run();
     db.$client.close();
     const before = readFileSync(join(dir, DB_FILENAME));
     unlinkSync(join(dir, KEY_BLOB_FILENAME));
-    expect(() => openDb(dir, storage)).toThrow(/not a database/);
+    for (let start = 0; start < 2; start++) {
+      expect(() => openDb(dir, storage)).toThrow(DbKeyMissingError);
+      expect(existsSync(join(dir, KEY_BLOB_FILENAME))).toBe(false);
+    }
+    expect(storage.calls.encrypt).toBe(1);
     expect(readFileSync(join(dir, DB_FILENAME)).equals(before)).toBe(true);
-    expect(existsSync(join(dir, KEY_BLOB_FILENAME))).toBe(true);
+  });
+
+  it('keeps the database, WAL and shared-memory files to the owner, and narrows files an older version left open', () => {
+    const { db, dir, storage } = testDb();
+    db.insert(classes).values({ id: 'c1', name: 'A', createdAt: 'x' }).run();
+    const files = ['', '-wal', '-shm'].map((suffix) => join(dir, DB_FILENAME + suffix));
+    expect(files.map(mode)).toEqual([0o600, 0o600, 0o600]);
+    db.$client.close();
+    for (const file of files) if (existsSync(file)) chmodSync(file, 0o644);
+    const again = openDb(dir, storage);
+    try {
+      expect(files.filter(existsSync).map(mode)).toEqual(files.filter(existsSync).map(() => 0o600));
+      expect(again.select().from(classes).all()).toHaveLength(1);
+    } finally {
+      again.$client.close();
+    }
   });
 
   it('keys the connection before anything else, then sets WAL and foreign keys, and no other setting', () => {
