@@ -31,6 +31,7 @@ export interface ProjectUpsertResult {
 
 export const PROFILE_NOT_FOUND_MSG = 'Профиль не найден на устройстве учителя';
 export const PROJECT_ID_REQUIRED_MSG = 'project_id обязателен';
+export const BLOCKLY_TOO_DEEP_MSG = 'blockly_json вложен слишком глубоко и не может быть сохранён';
 const UNTITLED = 'Без названия';
 
 // ---- Reading uploaded objects ----------------------------------------------------------------------
@@ -82,8 +83,9 @@ function projectValues(
     mode: project.mode === 'python' ? 'python' : 'blocks',
     blocklyJson: blockly === undefined || blockly === null ? null : JSON.stringify(blockly),
     pythonSource: textOrNull(project.python_source),
-    // JSON can spell Infinity (1e400); such a revision would shut out every later upload of the project.
-    clientRev: typeof clientRev === 'number' && Number.isFinite(clientRev) ? clientRev : 0,
+    // Anything but a whole count would be stored as a real number (1e400 as Infinity, 1e300, past 2^53
+    // or a fraction) and shut out every later upload of the project: such a revision counts as 0.
+    clientRev: Number.isSafeInteger(clientRev) && (clientRev as number) >= 0 ? (clientRev as number) : 0,
     lastSyncedAt: syncedAt,
     lastRunVerdict: textOrNull(lastRun.verdict),
     lastRunGradedAt: textOrNull(lastRun.graded_at),
@@ -170,8 +172,10 @@ function prepareProjectUpsert(db: Db) {
         lastRunLessonTaskId: sql`excluded.last_run_lesson_task_id`,
         syncVersion: sql`excluded.sync_version`,
       },
-      // An older revision arriving late leaves the stored row exactly as it was.
-      setWhere: sql`excluded.client_rev >= ${studentProjects.clientRev}`,
+      // An older revision arriving late leaves the stored row exactly as it was. A stored revision that
+      // is no whole count below 2^53 came from an older version that took any number; it would lock the
+      // project for good, so any upload replaces it.
+      setWhere: sql`excluded.client_rev >= ${studentProjects.clientRev} or typeof(${studentProjects.clientRev}) <> 'integer' or ${studentProjects.clientRev} > ${Number.MAX_SAFE_INTEGER}`,
     })
     .prepare();
 }
@@ -230,7 +234,15 @@ export function upsertStudentProjectsFromSync(db: Db, input: ProjectUpsertInput)
       result.rejected.push(rejection(project, 'E_VALIDATION', PROJECT_ID_REQUIRED_MSG));
       continue;
     }
-    const values = projectValues(id, input.profileId, asObject(project), lessonIds, syncedAt);
+    let values: ProjectValues;
+    try {
+      values = projectValues(id, input.profileId, asObject(project), lessonIds, syncedAt);
+    } catch (error) {
+      // Serialising a structure nested thousands deep runs out of stack: that project alone is refused.
+      if (!(error instanceof RangeError)) throw error;
+      result.rejected.push(rejection(project, 'E_VALIDATION', BLOCKLY_TOO_DEEP_MSG));
+      continue;
+    }
     upsert.run({ ...values, syncVersion: allocateSeq(db) });
     result.accepted.push(id);
   }

@@ -90,6 +90,47 @@ describe('project uploads of a known profile', () => {
     expect(listStudentProjectsByStudent(db, profileId)).toHaveLength(1);
   });
 
+  it.each([
+    ['a huge finite revision', 1e300],
+    ['a revision past 2^53', 2 ** 60],
+    ['a fractional revision', 2.5],
+    ['a negative revision', -4],
+    ['an infinite revision', Infinity],
+  ])('stores %s as 0, so a realistic later upload still replaces it', (_name, rev) => {
+    const { db } = testDb();
+    const { profileId } = roster(db);
+    upsertStudentProjectsFromSync(db, { profileId, projects: [{ project_id: 'p', client_rev: rev, title: 'odd' }] });
+    expect(getStudentProjectById(db, 'p')?.clientRev).toBe(0);
+    upsertStudentProjectsFromSync(db, { profileId, projects: [{ project_id: 'p', client_rev: 3, title: 'real' }] });
+    expect(getStudentProjectById(db, 'p')).toMatchObject({ clientRev: 3, title: 'real' });
+  });
+
+  it('lets any upload replace a project an older version locked with a revision that is no whole count', () => {
+    const { db } = testDb();
+    const { profileId } = roster(db);
+    upsertStudentProjectsFromSync(db, { profileId, projects: [{ project_id: 'p', client_rev: 1 }] });
+    db.$client.prepare("update student_projects set client_rev = 1e300 where id = 'p'").run();
+    upsertStudentProjectsFromSync(db, { profileId, projects: [{ project_id: 'p', client_rev: 2, title: 'unlocked' }] });
+    expect(getStudentProjectById(db, 'p')).toMatchObject({ clientRev: 2, title: 'unlocked' });
+  });
+
+  it('refuses a project whose blockly_json is nested too deep to store, and stores the others', () => {
+    const { db } = testDb();
+    const { profileId } = roster(db);
+    let deep: unknown = {};
+    for (let level = 0; level < 20_000; level++) deep = { next: deep };
+    const result = upsertStudentProjectsFromSync(db, {
+      profileId,
+      projects: [{ project_id: 'deep', blockly_json: deep }, { project_id: 'fine', blockly_json: { blocks: {} } }],
+    });
+    expect(result).toEqual({
+      accepted: ['fine'],
+      rejected: [{ project_id: 'deep', code: 'E_VALIDATION', msg: 'blockly_json вложен слишком глубоко и не может быть сохранён' }],
+    });
+    expect(getStudentProjectById(db, 'deep')).toBeUndefined();
+    expect(getStudentProjectById(db, 'fine')?.blocklyJson).toBe('{"blocks":{}}');
+  });
+
   it('moves a project re-uploaded under another profile', () => {
     const { db } = testDb();
     const { classId, profileId } = roster(db);

@@ -534,6 +534,20 @@ describe('device sync routes', () => {
       expect(manifest.collections.projects).toEqual({ has_changes: true, count: 2 });
     });
 
+    it('refuses a project nested too deep to store instead of failing the whole upload', async () => {
+      const s = await start();
+      const profileId = addStudent(s.db, createClass(s.db, 'A').id);
+      const device = await s.pair();
+      const deep = '{"next":'.repeat(20_000) + '{}' + '}'.repeat(20_000);
+      const body = `{"profile_id":${JSON.stringify(profileId)},"projects":[{"project_id":"deep","blockly_json":${deep}},${JSON.stringify(project('p1', 1, 'x'))}]}`;
+      const res = await s.upload(device, body);
+      expect([res.status, res.json.accepted, res.json.rejected.map((r: { project_id: string; code: string }) => [r.project_id, r.code])]).toEqual([
+        200,
+        ['p1'],
+        [['deep', 'E_VALIDATION']],
+      ]);
+    });
+
     it('refuses every project of a profile missing from the roster and records a waiting student under the bearer device', async () => {
       const s = await start();
       const device = await s.pair();
