@@ -77,3 +77,13 @@ describe('decoding and line bounds', () => {
     expect(await eventsOf('shell_program.sh', program)).toEqual([out('a'.repeat(65_536)), out('a'.repeat(10)), out('after'), done(0)]);
   });
 });
+
+describe('handing over the program', () => {
+  it('queues a program larger than the pipe holds while the child writes it back', async () => {
+    // A blocking write would deadlock here: the child stalls on its full output pipe, the runner on the input.
+    const lines = Array.from({ length: 50_000 }, (_, i) => `TEL {"i":${i}}`);
+    const events = await eventsOf('echo_stdout.sh', `${lines.join('\n')}\n`);
+    expect(events.length).toBe(50_001);
+    expect(events.at(-2)).toEqual(tel('{"i":49999}'));
+  });
+});
