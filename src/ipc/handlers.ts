@@ -1,8 +1,10 @@
 import type { DbHandle } from '../db/client.js';
+import type { EmulatorRunner, EmulatorRunnerOptions } from '../emulator/EmulatorRunner.js';
 import type { ServerManager } from '../server/serverManager.js';
 import { CHANNELS } from '../shared/channels.js';
 import type { IpcRegistration } from './ipcRegistration.js';
 import { classroomOperations } from './operations/classroomOperations.js';
+import { createEmulatorRunner, registerEmulatorOperations } from './operations/emulatorOperations.js';
 import { registerOperations } from './operations/operationBodies.js';
 import { rosterOperations } from './operations/rosterOperations.js';
 import { serverOperations } from './operations/serverOperations.js';
@@ -15,6 +17,14 @@ export interface IpcHandlersDeps {
   server: ServerManager;
   /** The shell's side: one handler per identity, and the broadcast of pushes to every open window. */
   ipc: IpcRegistration;
+  /** Options of the one emulator runner (interpreter lookup, runner script, timers); tests pass fixtures. */
+  emulator?: EmulatorRunnerOptions;
+}
+
+/** What the registration made that the shell may need at quit. */
+export interface RegisteredIpc {
+  /** The one emulator runner of the process. */
+  emulatorRunner: EmulatorRunner;
 }
 
 /**
@@ -23,7 +33,7 @@ export interface IpcHandlersDeps {
  * them, so a push that a request causes goes out before that request's reply. The subscriptions are
  * never removed: they live as long as the process.
  */
-export function registerIpcHandlers(deps: IpcHandlersDeps): void {
+export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   const { db, server, ipc } = deps;
   server.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
   server.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
@@ -31,4 +41,7 @@ export function registerIpcHandlers(deps: IpcHandlersDeps): void {
   server.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
   registerOperations(ipc, classroomOperations(server));
   registerOperations(ipc, rosterOperations(db, server));
+  const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
+  registerEmulatorOperations(ipc, emulatorRunner);
+  return { emulatorRunner };
 }

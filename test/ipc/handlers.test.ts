@@ -25,14 +25,14 @@ function addWaitingStudent(o: OperationsUnderTest, profileId: string): void {
 }
 
 const DEVICE_DTO_KEYS = ['id', 'deviceName', 'approval', 'pairedAt', 'createdAt', 'fpSeenShort', 'fpMatchesServer', 'duplicateInstallSuspected'];
-const ISSUE_20_GROUPS = ['classes', 'students', 'curricula', 'lessons', 'server', 'pairing', 'classroom', 'commands', 'flags', 'projects'] as const;
+const REGISTERED_GROUPS = ['classes', 'students', 'curricula', 'lessons', 'server', 'pairing', 'classroom', 'commands', 'flags', 'projects', 'emulator'] as const;
 
 describe('the UI operations over a real root and store', () => {
   const operations = useOperations();
 
-  it('registers every operation of the roster, content, project, LAN, classroom, command and flag groups', () => {
+  it('registers every operation of its groups, each under its own identity', () => {
     const o = operations();
-    const expected = ISSUE_20_GROUPS.flatMap((g) => Object.entries(CHANNELS[g]).filter(([k]) => !k.startsWith('on')).map(([, c]) => c));
+    const expected = REGISTERED_GROUPS.flatMap((g) => Object.entries(CHANNELS[g]).filter(([k]) => !k.startsWith('on')).map(([, c]) => c));
     expect(expected.filter((c) => !o.table.has(c))).toEqual([]);
     expect(REQUEST_CHANNELS.filter((c) => o.table.has(c))).toEqual(expected);
   });

@@ -1,4 +1,6 @@
+import { afterEach } from 'vitest';
 import type { DbHandle } from '../../src/db/client.js';
+import type { EmulatorRunner } from '../../src/emulator/EmulatorRunner.js';
 import { registerIpcHandlers, type IpcHandlersDeps } from '../../src/ipc/handlers.js';
 import { IpcHandlerTable } from '../../src/ipc/ipcHandlerTable.js';
 import type { PushChannel, RequestChannel } from '../../src/shared/channels.js';
@@ -33,6 +35,10 @@ export function useOperations(): (
 ) => OperationsUnderTest {
   const openDb = useTestDb();
   const makeRoot = useRoot();
+  const runners: EmulatorRunner[] = [];
+  afterEach(() => {
+    for (const runner of runners.splice(0)) runner.dispose();
+  });
   return (extra = {}, rootOptions = {}) => {
     const { db } = openDb();
     const rut = makeRoot(db, rootOptions);
@@ -40,7 +46,8 @@ export function useOperations(): (
     const table = new IpcHandlerTable((push, payload) => {
       events.push({ push, payload });
     });
-    registerIpcHandlers({ db, server: rut.root, ipc: table, ...extra });
+    const { emulatorRunner } = registerIpcHandlers({ db, server: rut.root, ipc: table, ...extra });
+    runners.push(emulatorRunner);
     const callRaw = async (channel: string, ...args: unknown[]) => {
       const result = await table.invoke(channel, args);
       events.push({ reply: channel });
