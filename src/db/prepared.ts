@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
 import type { Db } from './client.js';
 
 // Building a statement with the query builder costs far more than running it (the SQL text is made
@@ -10,6 +11,13 @@ const statementsBySession = new WeakMap<object, Map<(db: Db) => unknown, unknown
 /** The query session under a handle or a transaction's handle; the handle itself if it has none. */
 function sessionOf(db: Db): object {
   return (db as unknown as { session?: object }).session ?? db;
+}
+
+/** The engine connection under a handle or a transaction's handle. */
+function connectionOf(db: Db): Database.Database {
+  const client = (sessionOf(db) as { client?: Database.Database }).client;
+  if (client === undefined) throw new Error('no engine connection under this database handle');
+  return client;
 }
 
 /** The statement `build` makes on this connection, built on first use. `build` must be a module-level function. */
@@ -27,3 +35,19 @@ export function preparedOn<T>(db: Db, build: (db: Db) => T): T {
   }
   return statement;
 }
+
+/**
+ * A statement the query builder cannot express, prepared on the engine connection once and kept as
+ * `preparedOn` keeps its own. `build` must be a module-level function.
+ */
+export function preparedSqlOn(db: Db, build: (connection: Database.Database) => Database.Statement): Database.Statement {
+  let onHandle = sqlBuilders.get(build);
+  if (onHandle === undefined) {
+    onHandle = (handle: Db) => build(connectionOf(handle));
+    sqlBuilders.set(build, onHandle);
+  }
+  return preparedOn(db, onHandle);
+}
+
+// One stable key per engine-level builder, so `preparedOn` finds its statement again.
+const sqlBuilders = new WeakMap<(connection: Database.Database) => Database.Statement, (db: Db) => Database.Statement>();

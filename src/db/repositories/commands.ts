@@ -1,7 +1,8 @@
 import { and, asc, desc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { transaction, type Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
-import { commandAcks, commands, commandTargets, devices, students } from '../schema.js';
+import { preparedOn, preparedSqlOn } from '../prepared.js';
+import { commandAcks, commands, commandTargets, students } from '../schema.js';
 import { isoAt, newId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
 
@@ -139,15 +140,34 @@ function defaultExpiry(type: string, issuedAt: string): string | null {
   return isCommandType(type) && IMPOSES_RESTRICTION[type] ? isoAt(Date.parse(issuedAt) + RESTRICTION_TTL_MS) : null;
 }
 
-function existingIds(db: Db, table: typeof students | typeof devices, ids: readonly string[]): Set<string> {
-  if (ids.length === 0) return new Set();
-  const rows = db
-    .select({ id: table.id })
-    .from(table)
-    .where(inArray(table.id, [...new Set(ids)]))
-    .all();
-  return new Set(rows.map((r) => r.id));
-}
+// The snapshot goes in through one statement whatever its size. Each element is [row id, profile id,
+// device id]; an element whose id names no student or device is left out by the statement itself, and
+// the ids of the rows written come back, so the caller learns which survived.
+const insertKnownTargets = (connection: Database.Database) =>
+  connection.prepare(`
+    INSERT INTO command_targets (id, command_id, profile_id, device_id)
+    SELECT t.value ->> 0, :commandId, t.value ->> 1, t.value ->> 2
+    FROM json_each(:targets) AS t
+    WHERE EXISTS (SELECT 1 FROM students s WHERE s.id = t.value ->> 1)
+       OR EXISTS (SELECT 1 FROM devices d WHERE d.id = t.value ->> 2)
+    ORDER BY t.key
+    RETURNING id`);
+
+const insertCommand = (db: Db) =>
+  db
+    .insert(commands)
+    .values({
+      id: sql.placeholder('id'),
+      targetKind: sql.placeholder('targetKind'),
+      targetId: sql.placeholder('targetId'),
+      commandType: sql.placeholder('commandType'),
+      payload: sql.placeholder('payload'),
+      issuedAt: sql.placeholder('issuedAt'),
+      seq: sql.placeholder('seq'),
+      expiresAt: sql.placeholder('expiresAt'),
+    })
+    .returning()
+    .prepare();
 
 /**
  * Appends one command with its target snapshot. The target is checked before anything is written
@@ -165,34 +185,30 @@ export function appendCommand(db: Db, input: AppendCommandInput): AppendedComman
   return transaction(db, (tx) => {
     const seq = allocateSeq(tx);
     const payload = input.payloadFactory ? input.payloadFactory(seq) : (input.payload ?? {});
-    const row = tx
-      .insert(commands)
-      .values({
-        id: newId(),
-        targetKind: input.target.kind,
-        targetId: input.target.id,
-        commandType: input.type,
-        payload: JSON.stringify(payload),
-        issuedAt,
-        seq,
-        expiresAt,
-      })
-      .returning()
-      .get();
+    const row = preparedOn(tx, insertCommand).get({
+      id: newId(),
+      targetKind: input.target.kind,
+      targetId: input.target.id,
+      commandType: input.type,
+      payload: JSON.stringify(payload),
+      issuedAt,
+      seq,
+      expiresAt,
+    });
+    if (row === undefined) throw new Error('command insert returned no row');
 
-    const profileIds = input.targetProfileIds ?? [];
-    const deviceIds = input.targetDeviceIds ?? [];
-    const knownProfiles = existingIds(tx, students, profileIds);
-    const knownDevices = existingIds(tx, devices, deviceIds);
-    const targets: CommandTargetRow[] = [
-      ...profileIds
-        .filter((id) => knownProfiles.has(id))
-        .map((profileId) => ({ id: newId(), commandId: row.id, profileId, deviceId: null })),
-      ...deviceIds
-        .filter((id) => knownDevices.has(id))
-        .map((deviceId) => ({ id: newId(), commandId: row.id, profileId: null, deviceId })),
+    const wanted: CommandTargetRow[] = [
+      ...(input.targetProfileIds ?? []).map((profileId) => ({ id: newId(), commandId: row.id, profileId, deviceId: null })),
+      ...(input.targetDeviceIds ?? []).map((deviceId) => ({ id: newId(), commandId: row.id, profileId: null, deviceId })),
     ];
-    if (targets.length > 0) tx.insert(commandTargets).values(targets).run();
+    let targets: CommandTargetRow[] = [];
+    if (wanted.length > 0) {
+      const written = preparedSqlOn(tx, insertKnownTargets)
+        .pluck()
+        .all({ commandId: row.id, targets: JSON.stringify(wanted.map((t) => [t.id, t.profileId, t.deviceId])) }) as string[];
+      const kept = new Set(written);
+      targets = wanted.filter((t) => kept.has(t.id));
+    }
     return { row: toCommandRow(row), targets };
   });
 }

@@ -1,5 +1,6 @@
 import { eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { students } from '../schema.js';
 import { newId, nowIso } from './ids.js';
 import { generatePin, hashPin, type PIN_ALGO } from './pin.js';
@@ -77,6 +78,16 @@ function toSummary(row: SummaryRow): StudentSummary {
 /** The class's students, in storage order. */
 export function listStudentsByClass(db: Db, classId: string): StudentSummary[] {
   return db.select(summaryColumns).from(students).where(eq(students.classId, classId)).all().map(toSummary);
+}
+
+const allStudentIds = (db: Db) => db.select({ id: students.id }).from(students).prepare();
+const studentIdsOfClass = (db: Db) =>
+  db.select({ id: students.id }).from(students).where(eq(students.classId, sql.placeholder('classId'))).prepare();
+
+/** The ids of every student (of one class, when given), in the order the roster reads list them. */
+export function listStudentIds(db: Db, classId?: string): string[] {
+  const rows = classId === undefined ? preparedOn(db, allStudentIds).all() : preparedOn(db, studentIdsOfClass).all({ classId });
+  return rows.map((r) => r.id);
 }
 
 /** Every student, in storage order. */

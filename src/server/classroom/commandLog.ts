@@ -10,7 +10,7 @@ import {
   type CommandType,
 } from '../../db/repositories/commands.js';
 import { peekSeq } from '../../db/repositories/seq.js';
-import { listAllStudents, listStudentsByClass } from '../../db/repositories/students.js';
+import { listStudentIds } from '../../db/repositories/students.js';
 import { PROTO_VERSION } from '../config.js';
 
 /** Age beyond which a replayed transient command (`stop_all`) is marked stale. */
@@ -179,12 +179,12 @@ export class CommandLog {
 
   /** Whom the teacher's view expects the command to reach, from the roster of this moment. */
   #snapshot(target: CommandTarget): { targetProfileIds?: string[]; targetDeviceIds?: string[] } {
-    if (target.kind === 'all') return { targetProfileIds: listAllStudents(this.#db).map((s) => s.id) };
+    if (target.kind === 'all') return { targetProfileIds: listStudentIds(this.#db) };
     const id = target.id;
     if (typeof id !== 'string' || id === '') return {}; // the append refuses the target
     switch (target.kind) {
       case 'class':
-        return { targetProfileIds: listStudentsByClass(this.#db, id).map((s) => s.id) };
+        return { targetProfileIds: listStudentIds(this.#db, id) };
       case 'student':
         return { targetProfileIds: [id] };
       case 'device':
