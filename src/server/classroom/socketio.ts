@@ -1,11 +1,11 @@
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { Db } from '../../db/client.js';
-import { recordAck } from '../../db/repositories/commandAcks.js';
 import { getClassIdForProfile, getCommandById, type CommandRow } from '../../db/repositories/commands.js';
 import { findDeviceByJoinTokenHash } from '../../db/repositories/devices.js';
 import { hasGrant } from '../../db/repositories/verifierGrants.js';
 import { appError, type AppError } from '../../shared/appError.js';
+import { AckBatch, type QueuedAck } from './ackBatch.js';
 import { rooms, type CommandLog } from './commandLog.js';
 import { PROTO_VERSION, SOCKET_IO_PATH } from '../config.js';
 import type { DeviceSocketRegistry } from './deviceSocketRegistry.js';
@@ -77,7 +77,9 @@ export function createSocketIoServer(httpsServer: HttpsServer, deps: DeviceChann
 
   // Socket.IO runs the connection one tick after the handshake check; only work queued by this same
   // packet can run in between, so no teacher action (a revocation) falls between the two.
-  io.on('connection', (socket) => connect(socket, deps));
+  // One for the whole channel: a class acknowledges a class-wide command all in the same moment.
+  const acks = new AckBatch(deps.db);
+  io.on('connection', (socket) => connect(socket, deps, acks));
 
   return io;
 }
@@ -133,7 +135,7 @@ function describeProto(value: unknown): string {
  * so a command committed before the plan is in the replay and one committed after reaches the socket
  * live through its rooms; none is lost between the two and none comes both ways.
  */
-function connect(socket: DeviceSocket, deps: DeviceChannelDeps): void {
+function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch): void {
   const { db, registry, presence } = deps;
   const { deviceId, claimedProfileId, lastCommandSeq, clientLogEpoch } = socket.data;
   const notify = classroomNotice(deps);
@@ -181,7 +183,7 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps): void {
     return;
   }
 
-  const handlers = inboundHandlers(socket, deps, actingProfileId, notify);
+  const handlers = inboundHandlers(socket, deps, acks, actingProfileId, notify);
   socket.on('cmd_ack', handlers.cmdAck);
   socket.on('presence', handlers.presence);
   socket.on('flag_conflict', handlers.flagConflict);
@@ -239,7 +241,13 @@ interface InboundHandlers {
  * wait, answers only its own socket, and catches its own failures: a database error in one handler
  * never reaches the process. Socket.IO's own acknowledgement callbacks are neither asked for nor called.
  */
-function inboundHandlers(socket: DeviceSocket, deps: DeviceChannelDeps, actingProfileId: string | null, notify: () => void): InboundHandlers {
+function inboundHandlers(
+  socket: DeviceSocket,
+  deps: DeviceChannelDeps,
+  acks: AckBatch,
+  actingProfileId: string | null,
+  notify: () => void,
+): InboundHandlers {
   const { db, presence } = deps;
   const { deviceId } = socket.data;
   const now = deps.now ?? Date.now;
@@ -261,41 +269,48 @@ function inboundHandlers(socket: DeviceSocket, deps: DeviceChannelDeps, actingPr
       const ack = asObject(payload);
       const commandId = nonEmptyText(ack.command_id);
       if (commandId === null) {
-        socket.emit('error', appError('E_CMD_PAYLOAD', MSG_ACK_WITHOUT_ID));
+        acks.add({ settle: () => socket.emit('error', appError('E_CMD_PAYLOAD', MSG_ACK_WITHOUT_ID)) });
         return;
       }
+      let answer: QueuedAck;
       try {
         const command = getCommandById(db, commandId);
         if (command === undefined) {
           // The device repeats an acknowledgement until it is answered, also one that can never be
           // stored (a reset log, a restored database, a made-up id): the receipt ends its retries.
-          receipt(commandId);
-          return;
+          answer = { settle: () => receipt(commandId) };
+        } else {
+          const profileId = credit(ack.profile_id);
+          if (!ackTargetsThisSocket(command, deviceId, profileId)) {
+            // Recording it would show the command confirmed for a child who never received it.
+            answer = { settle: () => socket.emit('error', appError('E_CMD_TARGET', MSG_ACK_NOT_ADDRESSED)) };
+          } else {
+            const error = asObject(ack.error);
+            answer = {
+              record: {
+                commandId,
+                deviceId,
+                profileId,
+                applied: ack.applied === true,
+                appliedAt: textOrNull(ack.applied_at),
+                note: textOrNull(ack.note),
+                errorCode: textOrNull(error.code),
+                errorMsg: textOrNull(error.msg),
+              },
+              // Not stored (a locked database, a full disk, an I/O error): no receipt, so the device
+              // keeps the acknowledgement and repeats it, and the repeat is what makes it durable.
+              settle: (stored) => {
+                if (!stored) return;
+                receipt(commandId);
+                notify();
+              },
+            };
+          }
         }
-        const profileId = credit(ack.profile_id);
-        if (!ackTargetsThisSocket(command, deviceId, profileId)) {
-          // Recording it would show the command confirmed for a child who never received it.
-          socket.emit('error', appError('E_CMD_TARGET', MSG_ACK_NOT_ADDRESSED));
-          return;
-        }
-        const error = asObject(ack.error);
-        recordAck(db, {
-          commandId,
-          deviceId,
-          profileId,
-          applied: ack.applied === true,
-          appliedAt: textOrNull(ack.applied_at),
-          note: textOrNull(ack.note),
-          errorCode: textOrNull(error.code),
-          errorMsg: textOrNull(error.msg),
-        });
       } catch {
-        // Not stored (a locked database, a full disk, an I/O error): no receipt, so the device keeps the
-        // acknowledgement and repeats it, and the repeat is what makes it durable.
-        return;
+        return; // a look-up that failed answers nothing either: the device repeats
       }
-      receipt(commandId);
-      notify();
+      acks.add(answer);
     },
 
     presence(payload) {

@@ -56,6 +56,36 @@ describe('acknowledgements', () => {
     expect(storedAcks(h)).toEqual(first);
   });
 
+  it('answers a burst of acknowledgements in the order sent, each receipt after its row is stored', async () => {
+    const h = await start();
+    const { alice, bob, device } = await aliceDevice(h);
+    const mine = h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: alice } }).commandId;
+    const bobs = h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: bob } }).commandId;
+    const everyone = h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } }).commandId;
+    await device.waitFor('cmd', (p) => p.command_id === everyone);
+    const from = device.received.length;
+    // One synchronous run on the device: the server reads them in one turn.
+    device.ack(mine);
+    device.ack('long-gone');
+    device.sendRaw('cmd_ack', {});
+    device.ack(bobs);
+    device.ack(mine, { applied: false });
+    device.ack(everyone, { note: 'stale' });
+    await device.barrier();
+    expect(sentSince(device, from).map((r): unknown[] => [r.event, r.payload])).toEqual([
+      ['cmd_ack_ok', { proto: 1, command_id: mine }],
+      ['cmd_ack_ok', { proto: 1, command_id: 'long-gone' }],
+      ['error', { code: 'E_CMD_PAYLOAD', msg: 'command_id обязателен в cmd_ack' }],
+      ['error', { code: 'E_CMD_TARGET', msg: 'Эта команда не адресована этому устройству' }],
+      ['cmd_ack_ok', { proto: 1, command_id: mine }],
+      ['cmd_ack_ok', { proto: 1, command_id: everyone }],
+    ]);
+    expect(storedAcks(h).map((a) => [a.commandId, a.applied, a.note])).toEqual([
+      [mine, true, null],
+      [everyone, true, 'stale'],
+    ]);
+  });
+
   it('stores a failed acknowledgement with its error, and reads each field of the wrong type as absent', async () => {
     const h = await start();
     const { device } = await aliceDevice(h);

@@ -1,0 +1,68 @@
+import { transaction, type Db } from '../../db/client.js';
+import { recordAck, type RecordAckInput } from '../../db/repositories/commandAcks.js';
+
+/** One queued answer to a device's acknowledgement, with the row to record first, if any. */
+export interface QueuedAck {
+  /** The acknowledgement to store; absent for one that is answered without storing. */
+  record?: RecordAckInput;
+  /** Sends the answer: `stored` is false only when `record` could not be stored. */
+  settle: (stored: boolean) => void;
+}
+
+/**
+ * Records the acknowledgements that arrive in one turn of the event loop in one transaction: a class
+ * acknowledges a class-wide command all at once, and one encrypted commit per acknowledgement was most
+ * of the cost of recording them. Each answer goes out only after its row has committed, and every
+ * answer, stored or not, goes out in the order the acknowledgements arrived, so a device sees its
+ * replies in the order it sent them, as when each was answered at once. When the shared commit fails
+ * the rows are stored one by one, so one row that cannot be stored refuses no other.
+ */
+export class AckBatch {
+  readonly #db: Db;
+  readonly #defer: (flush: () => void) => void;
+  #queue: QueuedAck[] = [];
+
+  constructor(db: Db, defer: (flush: () => void) => void = (flush) => void setImmediate(flush)) {
+    this.#db = db;
+    this.#defer = defer;
+  }
+
+  add(entry: QueuedAck): void {
+    this.#queue.push(entry);
+    if (this.#queue.length === 1) this.#defer(() => this.flush());
+  }
+
+  /** Stores and answers everything queued; runs by itself after the turn, callable earlier. */
+  flush(): void {
+    const batch = this.#queue;
+    this.#queue = [];
+    if (batch.length === 0) return;
+    const rows = batch.filter((e) => e.record !== undefined);
+    let together = rows.length === 0;
+    if (!together) {
+      try {
+        transaction(this.#db, (tx) => {
+          for (const entry of rows) recordAck(tx, entry.record!);
+        });
+        together = true;
+      } catch {
+        // Fall through to one transaction per row.
+      }
+    }
+    for (const entry of batch) {
+      let stored = true;
+      if (!together && entry.record !== undefined) {
+        try {
+          recordAck(this.#db, entry.record);
+        } catch {
+          stored = false;
+        }
+      }
+      try {
+        entry.settle(stored);
+      } catch {
+        // A reply that cannot be sent (a closed socket) must not keep the others from theirs.
+      }
+    }
+  }
+}
