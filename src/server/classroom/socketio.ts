@@ -168,10 +168,16 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
     notify();
 
     const serverLogEpoch = deps.getLogEpoch();
-    const plan = deps.commandLog.planReplay({ deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch });
+    const request = { deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch };
+    let plan = deps.commandLog.planReplay(request);
     if (plan.kind === 'resync') {
       socket.emit('cmd_resync', { proto: PROTO_VERSION, sid: sidOf(serverLogEpoch), log_epoch: serverLogEpoch, reason: plan.reason });
-    } else {
+      // The device takes up the new epoch with its cursor at 0, and its next live command would move
+      // that cursor past everything issued since the reset: so it is replayed the new epoch's commands
+      // now, as a device connecting with cursor 0 would be.
+      plan = deps.commandLog.planReplay({ ...request, lastCommandSeq: 0, clientLogEpoch: serverLogEpoch });
+    }
+    if (plan.kind === 'replay') {
       for (const command of plan.commands) socket.emit('cmd', command);
       socket.emit('cmd_replay_done', { proto: PROTO_VERSION, seq: plan.upToSeq });
     }

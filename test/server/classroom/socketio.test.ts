@@ -210,20 +210,55 @@ describe('replay at connection', () => {
     ['an epoch of an earlier generation', (epoch: string) => ({ logEpoch: epoch.replace(/:1$/, ':0'), lastCommandSeq: 1 })],
     ['a cursor 100 above the counter', (epoch: string) => ({ logEpoch: epoch, lastCommandSeq: 101 })],
     ['a cursor above 0 without an epoch', () => ({ logEpoch: null, lastCommandSeq: 1 })],
-  ])('tells a device with %s to resync, and sends later commands live', async (_name, cursor) => {
+  ])('tells a device with %s to resync, replays the log in force as from cursor 0, and sends later commands live', async (_name, cursor) => {
     const h = await start();
     const c = classroom(h);
-    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const held = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
     const device = h.device(c.paired, { profileId: c.alice, ...cursor(h.logEpoch()) });
     await device.connect();
     const resync = await device.waitFor('cmd_resync');
     expect(Object.keys(resync)).toEqual(['proto', 'sid', 'log_epoch', 'reason']);
     expect(resync).toEqual({ proto: 1, sid: h.logEpoch().split(':')[0], log_epoch: h.logEpoch(), reason: 'server_reset' });
+    expect(await device.waitFor('cmd_replay_done')).toEqual({ proto: 1, seq: held.seq });
     const live = h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
-    await device.waitFor('cmd');
+    await device.waitFor('cmd', (p) => p.command_id === live.commandId);
     await device.barrier();
-    expect(device.eventNames()).toEqual(['connect', 'cmd_resync', 'cmd', 'cmd_ack_ok']);
-    expect(cmdIds(device)).toEqual([live.commandId]);
+    expect(device.eventNames().filter((e) => e !== 'cmd_ack_ok')).toEqual(['connect', 'cmd_resync', 'cmd', 'cmd_replay_done', 'cmd']);
+    expect(cmdIds(device)).toEqual([held.commandId, live.commandId]);
+  });
+
+  it('gets a command issued right after a log reset to every one of 50 laptops reconnecting across it, and to none twice', async () => {
+    const h = await start();
+    const c = classroom(h);
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const laptops = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const paired = h.pairDevice();
+        h.grant(paired.deviceId, c.alice);
+        return connected(h.device(paired, { profileId: c.alice }));
+      }),
+    );
+    for (const laptop of laptops) await laptop.waitFor('cmd_ack_ok');
+
+    h.resetLog();
+    await Promise.all(laptops.map((laptop) => laptop.waitFor('disconnect')));
+    // Half come back before the teacher's freeze, half after it: all carry the old epoch.
+    await Promise.all(laptops.slice(0, 25).map(async (laptop) => {
+      await laptop.connect();
+      await laptop.waitFor('cmd_replay_done');
+    }));
+    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    await Promise.all(laptops.slice(25).map((laptop) => laptop.connect()));
+    const next = h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+
+    for (const laptop of laptops) {
+      await laptop.waitFor('cmd', (p) => p.command_id === next.commandId);
+      const sinceReset = laptop.received.slice(laptop.received.findIndex((r) => r.event === 'cmd_resync'));
+      const commands = sinceReset.filter((r) => r.event === 'cmd').map((r): unknown => r.payload.command_id);
+      expect(commands).toEqual([freeze.commandId, next.commandId]);
+      expect(laptop.logEpoch).toBe(h.logEpoch());
+      expect(laptop.lastCommandSeq).toBe(next.seq);
+    }
   });
 });
 
