@@ -70,7 +70,7 @@ export async function readUpdateFile(lvuPath: string, dir: string, payloadName: 
           entry.on('data', (chunk: Buffer) => chunks.push(chunk));
           entry.on('end', () => (manifestText = Buffer.concat(chunks).toString('utf8')));
         } else {
-          const temp = writeHashedTemp(Readable.from(entry), dir, payloadName, info.size, undefined, abort.signal);
+          const temp = writeHashedTemp(Readable.from(entry), dir, payloadName, { maxBytes: info.size, signal: abort.signal });
           temp.catch(fail);
           temps.push(temp);
         }

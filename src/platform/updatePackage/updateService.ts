@@ -126,7 +126,7 @@ export class UpdateService {
       report(0);
       const name = this.#payloadName(verified);
       const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-      const temp = await writeHashedTemp(body, this.#o.downloadDir, name, total, report, signal);
+      const temp = await writeHashedTemp(body, this.#o.downloadDir, name, { maxBytes: total, onBytes: report, signal });
       const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, assertSafePayload);
       report(total);
       this.#o.log(`обновление ${verified.version} скачано и проверено`);

@@ -19,20 +19,25 @@ export interface HashedTemp {
   sha256: string;
 }
 
+export interface HashedTempOptions {
+  /** Most bytes taken; null for no limit. */
+  maxBytes: number | null;
+  /** Called with the count so far after each chunk is taken. */
+  onBytes?: (received: number) => void;
+  /** Cuts the transfer (a time limit, a refusal elsewhere). */
+  signal?: AbortSignal;
+  /** The refusal's text when more than `maxBytes` arrive. */
+  tooBigText?: string;
+}
+
 /**
  * Streams bytes into a temporary file in `dir`, hashing and counting as they are written, and stops as
  * soon as more than `maxBytes` arrive, so a body that runs past its size cannot fill the disk. The
  * temporary name starts with a dot and ends in a random tail: it is never a final name and never shared
  * by two writers. A failure removes the file.
  */
-export async function writeHashedTemp(
-  source: Readable,
-  dir: string,
-  finalName: string,
-  maxBytes: number,
-  onBytes: (received: number) => void = () => {},
-  signal?: AbortSignal,
-): Promise<HashedTemp> {
+export async function writeHashedTemp(source: Readable, dir: string, finalName: string, options: HashedTempOptions): Promise<HashedTemp> {
+  const { maxBytes, onBytes = () => {}, signal, tooBigText = 'файл обновления больше объявленного размера' } = options;
   await mkdir(dir, { recursive: true });
   const tempPath = join(dir, `.${finalName}.${randomBytes(6).toString('hex')}.part`);
   const hash = createHash('sha256');
@@ -40,8 +45,8 @@ export async function writeHashedTemp(
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.byteLength;
-      if (received > maxBytes) {
-        done(new UpdatePackageError('файл обновления больше объявленного размера'));
+      if (maxBytes !== null && received > maxBytes) {
+        done(new UpdatePackageError(tooBigText));
         return;
       }
       hash.update(chunk);

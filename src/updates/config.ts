@@ -1,0 +1,41 @@
+/** Every constant of the updater and the class relay: ports, targets, time limits, names. */
+
+/** One build that the relay mirrors; its key is kind, "/" and platform. */
+export interface RelayTarget {
+  kind: string;
+  platform: string;
+}
+
+/** TCP port of the class relay when the setting names none. */
+export const DEFAULT_RELAY_PORT = 58080;
+
+/** What the relay mirrors by default, in this order: the student builds and the robots' phone build. */
+export const DEFAULT_TARGETS: readonly RelayTarget[] = Object.freeze([
+  Object.freeze({ kind: 'student', platform: 'win' }),
+  Object.freeze({ kind: 'student', platform: 'mac' }),
+  Object.freeze({ kind: 'android', platform: 'android' }),
+]);
+
+/** The relay's whole manifest exchange, the body included. */
+export const RELAY_MANIFEST_TIMEOUT_MS = 20_000;
+/** The relay's whole file download, the body included. */
+export const RELAY_DOWNLOAD_TIMEOUT_MS = 300_000;
+/** The check-in's whole exchange; its answer is not read. */
+export const CHECKIN_TIMEOUT_MS = 10_000;
+
+/** The settings the shell reads for the updater; nothing in the system writes them. */
+export const UPDATES_BASE_URL_KEY = 'updates.baseUrl';
+export const RELAY_PORT_KEY = 'updates.relayPort';
+
+/** The kind under which this application checks for updates and checks in. */
+export const UPDATE_KIND = 'teacher';
+
+/** Folders in the per-user data folder: our own downloads, and the relay's cache. */
+export const DOWNLOAD_DIR_NAME = 'updates';
+export const RELAY_CACHE_DIR_NAME = 'updates-cache';
+
+/**
+ * Each of kind, platform and version before it becomes part of a cache file name: no separator, no
+ * ":" (an alternate data stream on Windows), no leading dot, and short.
+ */
+export const CACHE_NAME_PART = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;

@@ -1,0 +1,368 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { readCappedText } from '../platform/updatePackage/portalSource.js';
+import { MANIFEST_LIMIT_BYTES } from '../platform/updatePackage/config.js';
+import { writeHashedTemp } from '../platform/updatePackage/verifiedFile.js';
+import {
+  CACHE_NAME_PART,
+  DEFAULT_RELAY_PORT,
+  DEFAULT_TARGETS,
+  RELAY_DOWNLOAD_TIMEOUT_MS,
+  RELAY_MANIFEST_TIMEOUT_MS,
+  type RelayTarget,
+} from './config.js';
+
+/**
+ * The update service's description of one build, held and served exactly as received. The relay reads
+ * only `version`, `sha256` and `url`; every other field is the service's own.
+ */
+export type UpdateManifest = Record<string, unknown>;
+
+export interface UpdateRelayDeps {
+  /** The update service's base URL, read at the start of every refresh; "" when none is configured. */
+  portalBaseUrl: () => string;
+  cacheDir: string;
+  log?: (line: string) => void;
+  /** The manifest exchange's limit; `RELAY_MANIFEST_TIMEOUT_MS` when absent. */
+  manifestTimeoutMs?: number;
+  /** The file download's limit; `RELAY_DOWNLOAD_TIMEOUT_MS` when absent. */
+  downloadTimeoutMs?: number;
+}
+
+/** What the relay reports for the page. */
+export interface RelayStatus {
+  /** The port listened on, or tried last. */
+  port: number;
+  /** One item per cache entry, in the cache's order. */
+  ready: { kind: string; platform: string; version: string }[];
+  /** The last failure, or null. */
+  error: string | null;
+}
+
+interface CacheEntry {
+  kind: string;
+  platform: string;
+  manifest: UpdateManifest;
+  filePath: string;
+}
+
+/** A target's failure, its text shown to the teacher as the relay's error. */
+class RelayTargetError extends Error {
+  override readonly name = 'RelayTargetError';
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' };
+const NO_BASE_URL = 'адрес портала не настроен';
+const BAD_NAME = 'недопустимая версия в описании обновления';
+// Our own temporary files (downloads and manifests being written) and nothing else start with a dot
+// and end in ".part"; none is ever a cache name, so none is ever served.
+const isLeftover = (name: string) => name.startsWith('.') && name.endsWith('.part');
+
+/** The SHA-256 of a file's bytes, read as a stream, as lowercase hexadecimal. */
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A manifest field as text: "" when absent or when it is no scalar. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+}
+
+/**
+ * Mirrors the class's builds from the update service into a verified cache and serves them over
+ * plain HTTP on the LAN. A file takes its cache name only after its SHA-256 matched its manifest, so a
+ * device never reads a half-written or damaged file; beside each file the manifest it was prepared
+ * from is kept, so after a restart without Internet the class is still served.
+ */
+export class UpdateRelay {
+  readonly #deps: UpdateRelayDeps;
+  #server: Server | undefined;
+  readonly #cache = new Map<string, CacheEntry>();
+  #lastError: string | null = null;
+  #port = DEFAULT_RELAY_PORT;
+  // Refreshes run one after another: a second one then finds what the first prepared instead of
+  // downloading the same hundred megabytes again.
+  #refreshes: Promise<unknown> = Promise.resolve();
+  #restored = false;
+
+  constructor(deps: UpdateRelayDeps) {
+    this.#deps = deps;
+  }
+
+  key(kind: string, platform: string): string {
+    return `${kind}/${platform}`;
+  }
+
+  status(): RelayStatus {
+    return {
+      port: this.#port,
+      ready: [...this.#cache.values()].map((e) => ({ kind: e.kind, platform: e.platform, version: asText(e.manifest.version) })),
+      error: this.#lastError,
+    };
+  }
+
+  /**
+   * Tries every target once. Fails only when the cache folder cannot be created; every other failure
+   * is recorded in the status and the log. A refresh asked while one runs starts after it.
+   */
+  refresh(targets: readonly RelayTarget[] = DEFAULT_TARGETS): Promise<void> {
+    const run = this.#refreshes.then(() => this.#refresh(targets));
+    this.#refreshes = run.catch(() => {});
+    return run;
+  }
+
+  async #refresh(targets: readonly RelayTarget[]): Promise<void> {
+    if (!this.#restored) {
+      this.#restored = true;
+      await this.#restore(targets);
+    }
+    const baseUrl = this.#deps.portalBaseUrl();
+    if (baseUrl === '') {
+      this.#lastError = NO_BASE_URL;
+      return;
+    }
+    await mkdir(this.#deps.cacheDir, { recursive: true });
+    await this.#removeLeftovers();
+    for (const target of targets) {
+      const key = this.key(target.kind, target.platform);
+      try {
+        await this.#prepare(baseUrl, target, key);
+      } catch (error) {
+        this.#lastError = textOf(error);
+        this.#log(`не удалось подготовить ${key}: ${this.#lastError}`);
+      }
+    }
+  }
+
+  async #prepare(baseUrl: string, target: RelayTarget, key: string): Promise<void> {
+    const url = new URL('/api/v1/update/manifest', baseUrl);
+    url.searchParams.set('kind', target.kind);
+    url.searchParams.set('platform', target.platform);
+    const response = await fetch(url, {
+      signal: AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS),
+      redirect: 'follow',
+      credentials: 'omit',
+    });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      // A 404 is a build not released yet: a normal state, not worth a line.
+      if (response.status !== 404) this.#log(`портал ответил ${response.status} на ${key}`);
+      return;
+    }
+    const manifest = JSON.parse(await readCappedText(response, MANIFEST_LIMIT_BYTES)) as unknown;
+    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+      throw new RelayTargetError('портал прислал не описание обновления');
+    }
+    const m = manifest as UpdateManifest;
+    const version = asText(m.version);
+    const expected = asText(m.sha256);
+    const cached = this.#cache.get(key);
+    if (cached && asText(cached.manifest.version) === version) return;
+    if (![target.kind, target.platform, version].every((part) => CACHE_NAME_PART.test(part))) throw new RelayTargetError(BAD_NAME);
+    const name = `${target.kind}-${target.platform}-${version}`;
+    const filePath = join(this.#deps.cacheDir, name);
+    const onDisk = await sha256File(filePath).catch(() => null);
+    if (onDisk !== expected) await this.#download(m, name, filePath, expected);
+    await this.#writeSidecar(filePath, m);
+    this.#put(key, { kind: target.kind, platform: target.platform, manifest: m, filePath });
+  }
+
+  async #download(m: UpdateManifest, name: string, filePath: string, expected: string): Promise<void> {
+    const url = new URL(asText(m.url));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayTargetError('адрес файла не http и не https');
+    const signal = AbortSignal.timeout(this.#deps.downloadTimeoutMs ?? RELAY_DOWNLOAD_TIMEOUT_MS);
+    const response = await fetch(url, { signal, redirect: 'follow', credentials: 'omit' });
+    if (response.status < 200 || response.status > 299 || !response.body) {
+      await response.body?.cancel();
+      throw new RelayTargetError(`файл не скачался: HTTP ${response.status}`);
+    }
+    const size = m.sizeBytes;
+    const temp = await writeHashedTemp(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), this.#deps.cacheDir, name, {
+      // Only a positive whole size bounds the download; the service's word for "unknown" is anything else.
+      maxBytes: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : null,
+      signal,
+      tooBigText: 'файл больше объявленного размера',
+    });
+    if (temp.sha256 !== expected) {
+      await rm(temp.tempPath, { force: true });
+      throw new RelayTargetError('скачанный с портала файл не совпал со своим хешем');
+    }
+    await rename(temp.tempPath, filePath);
+  }
+
+  /** The manifest beside its file, written after the file, so a manifest on disk always has its file. */
+  async #writeSidecar(filePath: string, m: UpdateManifest): Promise<void> {
+    const temp = join(this.#deps.cacheDir, `.${randomBytes(6).toString('hex')}.json.part`);
+    await writeFile(temp, JSON.stringify(m), { flag: 'wx' });
+    await rename(temp, `${filePath}.json`);
+  }
+
+  #put(key: string, entry: CacheEntry): void {
+    this.#cache.set(key, entry);
+    this.#log(`готов раздавать ${key} ${asText(entry.manifest.version)}`);
+    this.#lastError = null;
+  }
+
+  /** Brings back, per target, the newest entry on disk whose file still has its manifest's hash. */
+  async #restore(targets: readonly RelayTarget[]): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.#deps.cacheDir);
+    } catch {
+      return;
+    }
+    await this.#removeLeftovers();
+    for (const target of targets) {
+      const key = this.key(target.kind, target.platform);
+      if (this.#cache.has(key)) continue;
+      const prefix = `${target.kind}-${target.platform}-`;
+      const found: { manifest: UpdateManifest; filePath: string; mtimeMs: number }[] = [];
+      for (const fileName of names) {
+        if (!fileName.startsWith(prefix) || !fileName.endsWith('.json')) continue;
+        const sidecar = join(this.#deps.cacheDir, fileName);
+        try {
+          const manifest = JSON.parse(await readFile(sidecar, 'utf8')) as UpdateManifest;
+          const version = asText(manifest.version);
+          // The name must be exactly what a refresh would have written for this target and version.
+          if (!CACHE_NAME_PART.test(version) || fileName !== `${prefix}${version}.json`) continue;
+          found.push({ manifest, filePath: sidecar.slice(0, -'.json'.length), mtimeMs: (await stat(sidecar)).mtimeMs });
+        } catch {
+          continue;
+        }
+      }
+      found.sort((a, b) => b.mtimeMs - a.mtimeMs);
+      for (const candidate of found) {
+        if ((await sha256File(candidate.filePath).catch(() => null)) !== asText(candidate.manifest.sha256)) continue;
+        this.#put(key, { kind: target.kind, platform: target.platform, ...candidate });
+        break;
+      }
+    }
+  }
+
+  async #removeLeftovers(): Promise<void> {
+    const names = await readdir(this.#deps.cacheDir).catch(() => [] as string[]);
+    for (const name of names.filter(isLeftover)) await rm(join(this.#deps.cacheDir, name), { force: true });
+  }
+
+  /** Listens on every IPv4 interface; a failure is recorded and logged, then raised. */
+  async start(port: number = DEFAULT_RELAY_PORT): Promise<void> {
+    if (this.#server) return;
+    this.#port = port;
+    const server = createServer((req, res) => {
+      this.#handle(req, res).catch(() => res.destroy());
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        // A port out of range throws here rather than emitting: it takes the same path.
+        server.listen(port, '0.0.0.0', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this.#recordListenError(port, error);
+      throw error;
+    }
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+    server.on('error', (error) => this.#recordListenError(this.#port, error));
+  }
+
+  #recordListenError(port: number, error: unknown): void {
+    this.#lastError =
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `порт ${port} занят — раздача обновлений в классе не работает`
+        : textOf(error);
+    this.#log(this.#lastError);
+  }
+
+  /** Stops listening and cuts every connection, transfers under way included. */
+  async stop(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  /** Empties the cache and deletes its folder; a missing folder is no failure. */
+  async clearCache(): Promise<void> {
+    this.#cache.clear();
+    await rm(this.#deps.cacheDir, { recursive: true, force: true });
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q === -1 ? target : target.slice(0, q);
+    const query = new URLSearchParams(q === -1 ? '' : target.slice(q + 1));
+    const refuse = (status: number, error: string) => {
+      res.writeHead(status, JSON_HEADERS);
+      res.end(JSON.stringify({ error }));
+    };
+    if (req.method !== 'GET') return refuse(405, 'только GET');
+    const key = this.key(query.get('kind') ?? 'student', query.get('platform') ?? '');
+    const entry = this.#cache.get(key);
+    switch (path) {
+      case '/api/v1/update/manifest':
+        if (!entry) return refuse(404, `учитель пока не получал обновление для «${key}»`);
+        res.writeHead(200, JSON_HEADERS);
+        res.end(JSON.stringify(entry.manifest));
+        return;
+      case '/api/v1/update/file':
+        if (!entry) return refuse(404, 'файла нет');
+        return this.#sendFile(entry.filePath, res, () => refuse(500, 'файл пропал с диска учителя'));
+      case '/api/v1/update/hello':
+        res.writeHead(200, JSON_HEADERS);
+        res.end(JSON.stringify({ ok: true, ready: this.status().ready }));
+        return;
+      default:
+        return refuse(404, 'нет такого адреса');
+    }
+  }
+
+  /** Opens the file and reads its size before answering; a read failure after the headers ends the connection. */
+  async #sendFile(filePath: string, res: ServerResponse, missing: () => void): Promise<void> {
+    let handle: FileHandle;
+    let size: number;
+    try {
+      handle = await open(filePath, 'r');
+    } catch {
+      return missing();
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      await handle.close();
+      return missing();
+    }
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': size,
+      'access-control-allow-origin': '*',
+    });
+    await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
+  }
+
+  #log(line: string): void {
+    this.#deps.log?.(line);
+  }
+}
