@@ -30,7 +30,7 @@ import {
   PAIR_WINDOW_MS,
   PROTO_VERSION,
 } from './config.js';
-import { ContentMutations } from './classroom/contentMutations.js';
+import { ContentMutations, type StudentMove } from './classroom/contentMutations.js';
 import { DuplicateInstallRegistry } from './lan/duplicateInstall.js';
 import { resolveFlagsForProfile, type FlagSet } from './classroom/flagResolution.js';
 import { resetFlag, setFlag, type FlagScope, type FlagWriteInput } from './classroom/flagWriteGuard.js';
@@ -158,7 +158,12 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     // a room, nor a hint count as sent, while no device can be connected.
     const io = () => (this.health.get().state === 'listening' ? this.#io : undefined);
     this.commandLog = new CommandLog({ db, io });
-    this.content = new ContentMutations({ db, io, onChanged: () => this.markClassroomDirty() });
+    this.content = new ContentMutations({
+      db,
+      io,
+      onChanged: () => this.markClassroomDirty(),
+      onStudentMoved: (move) => this.#moveStudentToClassRoom(move),
+    });
   }
 
   // ---- Lifecycle -------------------------------------------------------------------------------------
@@ -492,6 +497,22 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.presence.clear();
     this.rateLimiter.reset();
     this.#pushClassroom();
+  }
+
+  /**
+   * A socket joins its student's class room at connection only, so after a class change the student's
+   * connected devices would go on getting the old class's commands and none of the new one's. They
+   * change rooms at once, and the new class's flags reach them as a push (logged, so a device that is
+   * away gets it by replay).
+   */
+  #moveStudentToClassRoom(move: StudentMove): void {
+    const io = this.#io;
+    if (io && this.health.get().state === 'listening') {
+      const devices = io.in(rooms.student(move.profileId));
+      devices.socketsLeave(rooms.clazz(move.fromClassId));
+      devices.socketsJoin(rooms.clazz(move.toClassId));
+    }
+    this.pushFlagsToStudent(move.profileId);
   }
 
   /** A bare notice to the student's devices; no command, no log row, nothing while stopped. */

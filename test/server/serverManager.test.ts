@@ -401,6 +401,29 @@ describe('PIN reset and project-viewed notices', () => {
     device.close();
   });
 
+  it('moves a connected student to the new class room at once when the teacher changes the class, with its flags', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classA = insertClass(db, { name: 'A' });
+    const classB = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, classA);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+
+    r.root.content.setStudentClass(student, classB);
+    expect(await device.waitFor('cmd', (p) => p.type === 'flags_push')).toMatchObject({ target: { kind: 'student', id: student } });
+    const toOld = r.root.freezeClass(classA);
+    const toNew = r.root.freezeClass(classB);
+    await device.waitFor('cmd', (p) => p.command_id === toNew.commandId);
+    await device.barrier();
+    expect(device.payloadsOf('cmd').map((c: { command_id: string }) => c.command_id)).not.toContain(toOld.commandId);
+    device.close();
+  });
+
   it('drops the project-viewed notice while stopped, touching no table', () => {
     const { db } = testDb();
     const r = makeRoot(db);

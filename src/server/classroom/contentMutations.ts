@@ -62,6 +62,18 @@ export interface ContentMutationsDeps {
   io: () => ChannelEmitter | undefined;
   /** Called without arguments after every successful write; the owner refreshes the classroom view. */
   onChanged?: () => void;
+  /**
+   * Called after a committed move of a student to another class, before `onChanged`. The owner moves
+   * the student's connected devices to the new class's room, which they joined at connection only.
+   */
+  onStudentMoved?: (move: StudentMove) => void;
+}
+
+/** A committed class change of one student. */
+export interface StudentMove {
+  profileId: string;
+  fromClassId: string;
+  toClassId: string;
 }
 
 /**
@@ -78,11 +90,13 @@ export class ContentMutations {
   readonly #db: Db;
   readonly #io: () => ChannelEmitter | undefined;
   readonly #onChanged: () => void;
+  readonly #onStudentMoved: (move: StudentMove) => void;
 
   constructor(deps: ContentMutationsDeps) {
     this.#db = deps.db;
     this.#io = deps.io;
     this.#onChanged = deps.onChanged ?? (() => {});
+    this.#onStudentMoved = deps.onStudentMoved ?? (() => {});
   }
 
   // ---- Hints ---------------------------------------------------------------------------------------
@@ -214,6 +228,13 @@ export class ContentMutations {
     }
     this.hintStudent(id, ['profiles']);
     this.hintClass(classId, ['profiles']);
+    if (before && before.classId !== classId) {
+      try {
+        this.#onStudentMoved({ profileId: id, fromClassId: before.classId, toClassId: classId });
+      } catch {
+        // The move has committed; the devices take up the new class at their next connection.
+      }
+    }
     this.#changed();
   }
 
