@@ -156,17 +156,26 @@ export function applyCurriculumFromPortalPull(db: Db, id: string, input: Curricu
   });
 }
 
+/** How a push is recorded. */
+export interface MarkPushedOptions {
+  /**
+   * The row was edited while the push was on its way: record the link and the returned version, the
+   * base of the next push, but leave it dirty so that push carries the edit.
+   */
+  keepDirty?: boolean;
+}
+
 /**
  * Records a push the portal accepted. Takes a fresh `sync_version`, because devices are served the
  * source and portal id, which change on the first push.
  */
-export function markCurriculumPushed(db: Db, id: string, link: PortalLink): void {
+export function markCurriculumPushed(db: Db, id: string, link: PortalLink, options: MarkPushedOptions = {}): void {
   transaction(db, (tx) => {
     tx.update(curricula)
       .set({
         portalId: link.portalId,
         portalVersion: link.version,
-        localDirty: false,
+        ...(options.keepDirty ? {} : { localDirty: false }),
         source: 'portal-private',
         syncVersion: allocateSeq(tx),
       })

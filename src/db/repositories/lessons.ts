@@ -3,7 +3,7 @@ import { transaction, type Db } from '../client.js';
 import { lessons } from '../schema.js';
 import { newId } from './ids.js';
 import { allocateSeq } from './seq.js';
-import type { PortalLink } from './curricula.js';
+import type { MarkPushedOptions, PortalLink } from './curricula.js';
 
 export interface LessonRow {
   id: string;
@@ -203,11 +203,19 @@ export function applyLessonFromPortalPull(db: Db, id: string, input: LessonPullA
   });
 }
 
-/** Records a push the portal accepted; a fresh `sync_version`, since devices are served the portal id. */
-export function markLessonPushed(db: Db, id: string, link: PortalLink): void {
+/**
+ * Records a push the portal accepted; a fresh `sync_version`, since devices are served the portal id.
+ * With `keepDirty` the row stays dirty (edited while the push was on its way).
+ */
+export function markLessonPushed(db: Db, id: string, link: PortalLink, options: MarkPushedOptions = {}): void {
   transaction(db, (tx) => {
     tx.update(lessons)
-      .set({ portalId: link.portalId, portalVersion: link.version, localDirty: false, syncVersion: allocateSeq(tx) })
+      .set({
+        portalId: link.portalId,
+        portalVersion: link.version,
+        ...(options.keepDirty ? {} : { localDirty: false }),
+        syncVersion: allocateSeq(tx),
+      })
       .where(eq(lessons.id, id))
       .run();
   });

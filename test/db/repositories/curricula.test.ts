@@ -65,6 +65,14 @@ describe('curricula', () => {
     expect(findCurriculumByPortalId(db, 'P')).toEqual(row);
   });
 
+  it('records a push overtaken by an edit: linked at the returned version and still dirty', () => {
+    const { db } = testDb();
+    const { id } = createCurriculum(db, { title: 'A' });
+    updateCurriculum(db, id, { title: 'B' });
+    markCurriculumPushed(db, id, { portalId: 'P', version: 2 }, { keepDirty: true });
+    expect(getCurriculumById(db, id)).toMatchObject({ title: 'B', portalId: 'P', portalVersion: 2, source: 'portal-private', localDirty: true });
+  });
+
   it('inserts a pulled curriculum and applies a newer portal version over it', () => {
     const { db } = testDb();
     const pulled = insertCurriculumFromPortalPull(db, {

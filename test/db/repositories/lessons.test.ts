@@ -138,6 +138,14 @@ describe('lessons', () => {
       expect(findLessonByPortalId(db, 'P')).toEqual(row);
     });
 
+    it('records a push overtaken by an edit: linked at the returned version and still dirty', () => {
+      const { db, add } = curriculum();
+      const { id } = add('a');
+      updateLesson(db, id, { title: 'b' });
+      markLessonPushed(db, id, { portalId: 'P', version: 4 }, { keepDirty: true });
+      expect(getLessonById(db, id)).toMatchObject({ title: 'b', portalId: 'P', portalVersion: 4, localDirty: true });
+    });
+
     it('inserts a pulled lesson and overwrites it from a newer portal version', () => {
       const { db, curriculumId } = curriculum();
       const pulled = {
