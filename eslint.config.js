@@ -68,7 +68,7 @@ const layerRules = [...layers, ...serverRooms].map(({ files, ignores, banned, ex
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'coverage/**', 'dist/**'] },
+  { ignores: ['node_modules/**', 'coverage/**'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

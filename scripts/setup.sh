@@ -4,8 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# chromium: the browser the page tests drive (and the window shows).
-debian_packages=(dbus gnome-keyring iproute2 chromium)
+debian_packages=(dbus gnome-keyring iproute2)
 missing=()
 for pkg in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

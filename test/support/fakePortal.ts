@@ -62,8 +62,8 @@ export interface FakePortal {
   anonKey: string;
   requests: RecordedRequest[];
   requestsTo(route: string): RecordedRequest[];
-  /** The next `times` requests of the route get the fault instead of their answer. */
-  fault(route: string, fault: PortalFault, times?: number): void;
+  /** `times` requests of the route, after `after` more answered as usual, get the fault instead of their answer. */
+  fault(route: string, fault: PortalFault, times?: number, after?: number): void;
   /** The next request of the route waits until released (or the portal closes). */
   hold(route: string): Hold;
   addUser(input: { email: string; password: string; id?: string; confirmed?: boolean }): PortalUser;
@@ -131,7 +131,7 @@ export async function startFakePortal(options: FakePortalOptions = {}): Promise<
   const anonKey = options.anonKey ?? 'anon-key-for-tests';
   const secret = randomBytes(32);
   const requests: RecordedRequest[] = [];
-  const faults = new Map<string, { fault: PortalFault; left: number }[]>();
+  const faults = new Map<string, { fault: PortalFault; left: number; skip: number }[]>();
   const holds = new Map<string, { arrived: () => void; released: Promise<void>; release: () => void }[]>();
   const openHolds = new Set<() => void>();
   const users = new Map<string, PortalUser>();
@@ -471,7 +471,8 @@ export async function startFakePortal(options: FakePortalOptions = {}): Promise<
       if (req.socket.destroyed) return;
     }
     const scripted = faults.get(route)?.[0];
-    if (scripted) {
+    if (scripted && scripted.skip > 0) scripted.skip--;
+    else if (scripted) {
       if (--scripted.left <= 0) faults.get(route)!.shift();
       return applyFault(req, res, scripted.fault);
     }
@@ -492,9 +493,9 @@ export async function startFakePortal(options: FakePortalOptions = {}): Promise<
     anonKey,
     requests,
     requestsTo: (route) => requests.filter((r) => r.route === route),
-    fault(route, fault, times = 1) {
+    fault(route, fault, times = 1, after = 0) {
       const list = faults.get(route) ?? [];
-      list.push({ fault, left: times });
+      list.push({ fault, left: times, skip: after });
       faults.set(route, list);
     },
     hold(route) {

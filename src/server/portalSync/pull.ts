@@ -1,0 +1,104 @@
+import { transaction } from '../../db/client.js';
+import {
+  applyCurriculumFromPortalPull,
+  findCurriculumByPortalId,
+  getCurriculumById,
+  insertCurriculumFromPortalPull,
+} from '../../db/repositories/curricula.js';
+import {
+  applyLessonFromPortalPull,
+  findLessonByPortalId,
+  insertLessonFromPortalPull,
+  type LessonPullApply,
+} from '../../db/repositories/lessons.js';
+import type { PortalLessonRow } from '../../portal/types.js';
+import type { PortalPullSummary } from '../../shared/records.js';
+import { isCurriculumRow, isLessonRow, malformedRow } from './checks.js';
+import type { SyncContext } from './syncContext.js';
+
+// A pull reads everything first, checks every row it is about to write, then writes in one
+// transaction: a bad row or a database failure part-way leaves the store as it was, and the hint goes
+// out only after the commit. A row with an unpushed local edit is never overwritten, and nothing is
+// ever deleted: deletions on the portal do not reach this machine.
+
+/** The teacher's own curricula: inserts what is missing, overwrites clean rows the portal has moved past. */
+export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSummary> {
+  const rows = await ctx.content.listOwnCurricula();
+  if (!rows.every(isCurriculumRow)) throw malformedRow('curriculum');
+  const summary = transaction(ctx.db, (tx) => {
+    const s = emptySummary();
+    for (const row of rows) {
+      const fields = { title: row.title, description: row.description ?? '', version: row.version };
+      const local = findCurriculumByPortalId(tx, row.id);
+      if (!local) {
+        s.updated.push(insertCurriculumFromPortalPull(tx, { portalId: row.id, source: 'portal-private', ...fields }).id);
+      } else if (local.localDirty) {
+        s.skippedDirty.push(local.id);
+      } else if ((local.portalVersion ?? 0) < row.version) {
+        applyCurriculumFromPortalPull(tx, local.id, fields);
+        s.updated.push(local.id);
+      }
+    }
+    return s;
+  });
+  if (summary.updated.length > 0) ctx.hintAll(['curricula']);
+  return summary;
+}
+
+/**
+ * The lessons of those local curricula that are linked. Signed in, they are read with the teacher's
+ * token in one request: an imported copy is private, and an anonymous read would return nothing for
+ * it while reporting success. Signed out, each curriculum is read anonymously, one after the other.
+ */
+export async function pullOwnLessons(ctx: SyncContext, localCurriculumIds: readonly string[]): Promise<PortalPullSummary> {
+  const portalIds: string[] = [];
+  for (const id of localCurriculumIds) {
+    const portalId = getCurriculumById(ctx.db, id)?.portalId;
+    if (portalId && !portalIds.includes(portalId)) portalIds.push(portalId);
+  }
+  if (portalIds.length === 0) return emptySummary();
+  const rows = ctx.auth.isSignedIn() ? await ctx.content.listOwnLessons(portalIds) : await readPublicLessons(ctx, portalIds);
+  if (!rows.every(isLessonRow)) throw malformedRow('lesson');
+  const summary = transaction(ctx.db, (tx) => {
+    const s = emptySummary();
+    for (const row of rows) {
+      const curriculum = findCurriculumByPortalId(tx, row.curriculum_id);
+      if (!curriculum) continue;
+      const fields = lessonFields(row);
+      const local = findLessonByPortalId(tx, row.id);
+      if (!local) {
+        s.updated.push(insertLessonFromPortalPull(tx, { curriculumId: curriculum.id, portalId: row.id, ...fields }).id);
+      } else if (local.localDirty) {
+        s.skippedDirty.push(local.id);
+      } else if ((local.portalVersion ?? 0) < row.version) {
+        applyLessonFromPortalPull(tx, local.id, fields);
+        s.updated.push(local.id);
+      }
+    }
+    return s;
+  });
+  if (summary.updated.length > 0) ctx.hintAll(['lessons']);
+  return summary;
+}
+
+async function readPublicLessons(ctx: SyncContext, portalIds: readonly string[]): Promise<PortalLessonRow[]> {
+  const rows: PortalLessonRow[] = [];
+  for (const id of portalIds) rows.push(...(await ctx.content.listPublicLessons(id)));
+  return rows;
+}
+
+function lessonFields(row: PortalLessonRow): LessonPullApply {
+  return {
+    title: row.title,
+    ordering: row.ordering,
+    content: JSON.stringify(row.content),
+    lessonTask: row.lesson_task === null || row.lesson_task === undefined ? null : JSON.stringify(row.lesson_task),
+    lessonTaskSchemaVersion: row.lesson_task_schema_version ?? null,
+    durationMin: row.duration_min ?? null,
+    version: row.version,
+  };
+}
+
+function emptySummary(): PortalPullSummary {
+  return { updated: [], skippedDirty: [] };
+}
