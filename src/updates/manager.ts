@@ -181,11 +181,15 @@ export class UpdateManager {
         Object.assign(this.#state, found);
         throw error;
       }
-      if (this.#pending === pending) {
-        pending.plan = plan;
-        this.#state.status = 'готово';
-        this.#state.progress = 1;
+      // Steps run one at a time, so nothing replaces the pending update meanwhile; should that ever
+      // change, a plan must still never be attached to an update it was not prepared from.
+      if (this.#pending !== pending) {
+        Object.assign(this.#state, found);
+        return this.#snapshot();
       }
+      pending.plan = plan;
+      this.#state.status = 'готово';
+      this.#state.progress = 1;
       return this.#snapshot();
     });
   }

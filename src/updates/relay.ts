@@ -255,7 +255,8 @@ export class UpdateRelay {
 
   async #removeLeftovers(): Promise<void> {
     const names = await readdir(this.#deps.cacheDir).catch(() => [] as string[]);
-    for (const name of names.filter(isLeftover)) await rm(join(this.#deps.cacheDir, name), { force: true });
+    // Best effort: a leftover that cannot go now is never served and is tried again next time.
+    for (const name of names.filter(isLeftover)) await rm(join(this.#deps.cacheDir, name), { force: true }).catch(() => {});
   }
 
   /** Listens on every IPv4 interface; a failure is recorded and logged, then raised. */

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import * as tar from 'tar';
 import { afterEach } from 'vitest';
 import { signManifest, type UnsignedManifest, type UpdateManifest } from '../../src/platform/updatePackage/manifest.js';
@@ -216,4 +217,19 @@ export async function packPayload(files: Record<string, string | Buffer>, rawPat
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** A payload archive written header by header, for entries no folder on disk could hold. */
+export function rawPayload(entries: { path: string; body: string }[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const body = Buffer.from(entry.body);
+    const header = Buffer.alloc(512);
+    new tar.Header({ path: entry.path, mode: 0o644, size: body.length, type: 'File', mtime: new Date(0), uid: 0, gid: 0 }).encode(header);
+    const padded = Buffer.alloc(Math.ceil(body.length / 512) * 512);
+    body.copy(padded);
+    blocks.push(header, padded);
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
 }

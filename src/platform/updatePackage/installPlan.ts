@@ -84,6 +84,8 @@ async function installPayload(payloadPath: string, version: string, installDir: 
       file: payloadPath,
       cwd: staging,
       strict: true,
+      // Run as root, tar would otherwise give the files the owners named in the archive.
+      preserveOwner: false,
       // Judged again while unpacking, so no entry reaches the disk on the strength of the first pass alone.
       filter: (path, entry) => unsafeEntryReason(path, 'type' in entry ? entry.type : 'File') === null,
     });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeUpdate } from '../../../scripts/make-update.js';
 import { loadPublicKey } from '../../../src/platform/updatePackage/manifest.js';
 import { UpdateService } from '../../../src/platform/updatePackage/updateService.js';
-import { makeSigningKeys, packPayload, signedRelease, type SigningKeys } from '../../support/fakeUpdateService.js';
+import { makeSigningKeys, packPayload, rawPayload, signedRelease, type SigningKeys } from '../../support/fakeUpdateService.js';
 
 const keys = makeSigningKeys();
 const dirs: string[] = [];
@@ -159,6 +159,23 @@ describe('the install plan', () => {
     const update = await service(notInstalled).service.fromFile(writeLvu(members));
     await expect(update.plan.perform()).rejects.toThrow('приложение запущено не из папки установки');
     expect(readdirSync(notInstalled)).toEqual([]);
+  });
+
+  it('leaves the pointer and the folders as they were when unpacking fails part-way', async () => {
+    const install = installFolder();
+    // Passes every check, then fails on the disk: "x" is written as a file, and "x/y" needs it a folder.
+    const payload = rawPayload([
+      { path: 'package.json', body: '{}' },
+      { path: 'x', body: 'file' },
+      { path: 'x/y', body: 'inner' },
+    ]);
+    const lvu = writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload)), 'payload.tar.gz': payload });
+    const { service: s, log } = service(install);
+    const update = await s.fromFile(lvu);
+    await expect(update.plan.perform()).rejects.toThrow();
+    expect(readFileSync(join(install, 'current'), 'utf8')).toBe('1.1.0\n');
+    expect(readdirSync(install).sort()).toEqual(['1.1.0', 'current']);
+    expect(log.at(-1)).toMatch(/^версия 1\.2\.0 не установлена: /);
   });
 
   it('replaces a half-used folder of the same version whole, and can be performed again', async () => {
