@@ -152,6 +152,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       () => this.#identity?.sid ?? '',
       () => this.#identity?.fingerprint ?? '',
       this.#now,
+      () => this.#onPairingLapsed(),
     );
     this.health.onChange((snapshot) => this.emit('health', snapshot));
     // A channel that never started listening (a busy port) reaches nobody: a command must not report
@@ -405,6 +406,8 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   startClassroomTicker(): void {
     if (this.#classroomTimer) return;
     this.#classroomTimer = setInterval(() => {
+      // The window lapses on the clock, not on any request: the tick is what notices it in a quiet room.
+      this.pairingManager.expireOpenWindowIfNeeded();
       this.#lastClassroomEmitAt = this.#now();
       this.#pushClassroom();
     }, CLASSROOM_TICK_MS);
@@ -605,6 +608,20 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
 
   emitPairingChanged(): void {
     this.emit('pairing', this.getPairingUiState());
+  }
+
+  /**
+   * The window closed at its deadline. Browsing devices read the TXT record, which would go on saying
+   * "open" and send them into hellos that are refused; the teacher's view shows the window too. Runs
+   * inside whatever read noticed the lapse, so it must not throw.
+   */
+  #onPairingLapsed(): void {
+    try {
+      this.republishMdnsIfListening();
+      this.emitPairingChanged();
+    } catch {
+      // The next publication (a rename, a restart) carries the closed state anyway.
+    }
   }
 
   openPairing(): void {

@@ -567,6 +567,24 @@ describe('pairing administration', () => {
     expect(r.pairing.at(-1)).toMatchObject({ open: false, openUntil: null });
   });
 
+  it.each([
+    ['a meta request', (r: ReturnType<typeof makeRoot>) => bearerGet(r.target(), 'unused', '/api/v1/meta')],
+    ['a beacon', (r: ReturnType<typeof makeRoot>) => r.discovery.announce()],
+  ])('republishes the record as closed once the window has lapsed, noticed by %s', async (_by, notice) => {
+    const { db } = testDb();
+    const clock = { now: Date.now() };
+    const r = makeRoot(db, { now: () => clock.now });
+    await r.root.start(0);
+    const published = r.discovery.published.length;
+    clock.now += 60 * 60_000;
+    await notice(r);
+    expect(r.discovery.published).toHaveLength(published + 1);
+    expect(r.discovery.published.at(-1)?.txt.pairingOpen).toBe(false);
+    expect(r.pairing.at(-1)).toMatchObject({ open: false, openUntil: null });
+    await notice(r);
+    expect(r.discovery.published).toHaveLength(published + 1);
+  });
+
   it('publishes nothing on pairing changes while stopped', () => {
     const { db } = testDb();
     const r = makeRoot(db);

@@ -85,11 +85,14 @@ export class PairingManager {
    * @param getSid the current server id; called at every use, so a replaced identity takes effect at once.
    * @param getFingerprint the current server fingerprint (empty text while no identity is loaded).
    * @param now the clock, ms since the Unix epoch.
+   * @param onLapse called once each time a read finds the window past its deadline and closes it, so
+   *   the owner can withdraw what still says it is open (the DNS-SD record).
    */
   constructor(
     private readonly getSid: () => string,
     private readonly getFingerprint: () => string,
     private readonly now: () => number = Date.now,
+    private readonly onLapse: () => void = () => {},
   ) {}
 
   getState(): PairingWindowState {
@@ -102,9 +105,12 @@ export class PairingManager {
     return this.state.open;
   }
 
-  /** Closes a window whose deadline has been reached; nothing is announced when it lapses. */
+  /** Closes a window whose deadline has been reached, and tells the owner. */
   expireOpenWindowIfNeeded(): void {
-    if (this.state.open && this.openUntilMs !== null && this.now() >= this.openUntilMs) this.setClosed();
+    if (this.state.open && this.openUntilMs !== null && this.now() >= this.openUntilMs) {
+      this.setClosed();
+      this.onLapse();
+    }
   }
 
   /** Opens the window for the full lifetime from now; opening an open window moves its deadline. */
