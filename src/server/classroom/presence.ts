@@ -4,6 +4,13 @@ import { EventEmitter } from 'node:events';
 export const UNREACHABLE_AFTER_MS = 15_000;
 /** Newest flag-conflict reports kept. */
 export const FLAG_CONFLICT_BUFFER = 100;
+/**
+ * Conflicts kept of one report, and the largest one kept, as JSON bytes. A real resolver reports a
+ * handful of short entries; without a bound one device could fill the buffer with reports of
+ * hundreds of thousands of entries each, and every classroom build copies them.
+ */
+export const MAX_CONFLICTS_PER_REPORT = 16;
+export const MAX_CONFLICT_JSON_BYTES = 2048;
 
 /** What a connected device last said about itself. Observed state only; never what was commanded. */
 export interface PresenceEntry {
@@ -28,7 +35,7 @@ export interface FlagConflictReport {
   deviceId: string;
   profileId: string;
   resolverSeq: number | null;
-  /** The list exactly as the device sent it. */
+  /** The list as the device sent it, up to its first 16 entries, less any entry over 2 KB as JSON. */
   conflicts: unknown[];
   receivedAt: string;
 }
@@ -113,7 +120,7 @@ export class PresenceRegistry extends EventEmitter<{ update: [] }> {
   }
 
   recordFlagConflict(report: FlagConflictReport): void {
-    this.#conflicts.unshift(report);
+    this.#conflicts.unshift({ ...report, conflicts: boundedConflicts(report.conflicts) });
     if (this.#conflicts.length > FLAG_CONFLICT_BUFFER) this.#conflicts.length = FLAG_CONFLICT_BUFFER;
     this.emit('update');
   }
@@ -131,4 +138,19 @@ export class PresenceRegistry extends EventEmitter<{ update: [] }> {
   #stamp(): string {
     return new Date(this.#now()).toISOString();
   }
+}
+
+/** What of a report's list is kept: the first entries, each small enough to show. */
+function boundedConflicts(conflicts: readonly unknown[]): unknown[] {
+  const kept: unknown[] = [];
+  for (const conflict of conflicts.slice(0, MAX_CONFLICTS_PER_REPORT)) {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(conflict);
+    } catch {
+      continue; // nested too deep to serialise: nothing the teacher could read either
+    }
+    if (json !== undefined && Buffer.byteLength(json) <= MAX_CONFLICT_JSON_BYTES) kept.push(conflict);
+  }
+  return kept;
 }

@@ -294,6 +294,18 @@ describe('flag-conflict reports', () => {
     expect(sentSince(device, from)).toEqual([]);
   });
 
+  it('keeps a small, fixed part of a huge report: its first 16 conflicts, less any too large to show', async () => {
+    const h = await start();
+    const { device } = await aliceDevice(h);
+    const huge = Array.from({ length: 200_000 }, () => ({}));
+    huge[1] = { kind: 'illegal_scope', keys: ['x'.repeat(5000)] };
+    for (let report = 0; report < 3; report++) device.reportFlagConflict({ resolver_seq: report, conflicts: huge });
+    await device.barrier();
+    const kept = h.presence.listFlagConflicts();
+    expect(kept.map((r) => r.resolverSeq)).toEqual([2, 1, 0]);
+    for (const report of kept) expect(report.conflicts).toEqual(Array.from({ length: 15 }, () => ({})));
+  });
+
   it.each([
     ['a profile the device holds no grant for', { profile_id: 'bob', resolver_seq: 7, conflicts }, { profileId: 'alice', resolverSeq: 7 }],
     ['an empty profile', { profile_id: '', resolver_seq: 7, conflicts }, { profileId: 'alice' }],
