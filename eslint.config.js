@@ -68,7 +68,7 @@ const layerRules = [...layers, ...serverRooms].map(({ files, ignores, banned, ex
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'coverage/**', 'dist/**'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

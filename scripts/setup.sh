@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(dbus gnome-keyring iproute2)
+# chromium: the browser the page tests drive (and the window shows).
+debian_packages=(dbus gnome-keyring iproute2 chromium)
 missing=()
 for pkg in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

@@ -1,0 +1,215 @@
+import { useMemo, useState } from 'preact/hooks';
+import type { ClassRow, StudentSummary } from '../../../shared/records.js';
+import { useLiveState } from '../../app/LiveState.js';
+import { ClassPicker } from '../../components/ClassPicker.js';
+import { EmptyState } from '../../components/EmptyState.js';
+import { FailureNote } from '../../components/FailureNote.js';
+import { plural } from '../../foundation/format.js';
+import { useNavigation } from '../../foundation/navigation.js';
+import { useAction } from '../../foundation/useAction.js';
+import { useClassChoice } from '../../foundation/useClasses.js';
+import { useRemote } from '../../foundation/useRemote.js';
+import { buildClassView, commandLabel, type ClassView, type StudentTileModel } from './classroomModel.js';
+import { ClassroomSidePanel } from './ClassroomSidePanel.js';
+import { StudentTile } from './StudentTile.js';
+
+/** The heart of the lesson: one class as a grid of tiles, with the few big actions above it. */
+export function ClassroomScreen() {
+  const { classes, chosen, choose } = useClassChoice();
+  const { go } = useNavigation();
+  if (classes.failure && !classes.value) {
+    return (
+      <section class="screen">
+        <h1>Урок</h1>
+        <FailureNote failure={classes.failure} />
+        <button type="button" onClick={classes.reload}>
+          Повторить
+        </button>
+      </section>
+    );
+  }
+  if (!classes.value) return <section class="screen" aria-busy="true" />;
+  if (!chosen) {
+    return (
+      <section class="screen">
+        <h1>Урок</h1>
+        <EmptyState title="Создайте класс, чтобы добавить учеников">
+          <button type="button" class="primary" onClick={() => go('roster')}>
+            Перейти к классам
+          </button>
+        </EmptyState>
+      </section>
+    );
+  }
+  return <ClassLesson key={chosen.id} classes={classes.value} chosen={chosen} onChoose={choose} />;
+}
+
+function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chosen: ClassRow; onChoose: (id: string) => void }) {
+  const { classroom } = useLiveState();
+  const { go } = useNavigation();
+  const students = useRemote((api) => api.students.listByClass(chosen.id), undefined, [chosen.id]);
+  const view = useMemo(
+    () => buildClassView(classroom.value, chosen.id, students.value ?? []),
+    [classroom.value, chosen.id, students.value],
+  );
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selected = view.tiles.find((t) => t.student.id === selectedId);
+
+  return (
+    <section class="screen classroom">
+      <div class="screen-head">
+        <h1>Урок</h1>
+        <ClassPicker classes={classes} chosen={chosen} onChoose={onChoose} />
+        <ClassStatus view={view} />
+      </div>
+      <ClassActions classId={chosen.id} view={view} hasStudents={view.tiles.length > 0} />
+      <div class="classroom-body">
+        <div class="panel tiles-panel">
+          {selected && <StudentActions tile={selected} onClose={() => setSelectedId(null)} onProjects={() => go('projects', selected.student.id)} />}
+          <FailureNote failure={students.failure} />
+          {classroom.failure && <FailureNote failure={classroom.failure} />}
+          {students.value && view.tiles.length === 0 && (
+            <EmptyState title="В классе пока нет учеников">
+              <button type="button" class="primary" onClick={() => go('roster', chosen.id)}>
+                Добавить учеников
+              </button>
+            </EmptyState>
+          )}
+          <ul class="tiles" aria-label="Ученики класса">
+            {view.tiles.map((tile) => (
+              <StudentTile
+                key={tile.student.id}
+                tile={tile}
+                latestCommandId={view.latest?.command.commandId}
+                selected={tile.student.id === selectedId}
+                onSelect={() => setSelectedId(tile.student.id === selectedId ? null : tile.student.id)}
+              />
+            ))}
+          </ul>
+        </div>
+        <ClassroomSidePanel view={view} />
+      </div>
+    </section>
+  );
+}
+
+/** "Is the class frozen?" answered in one word, with how far the last command has come. */
+function ClassStatus({ view }: { view: ClassView }) {
+  const { frozen, locked, latest } = view;
+  return (
+    <div class="class-status" data-testid="class-status">
+      <span class={`big-state ${frozen ? 'tone-frozen' : 'tone-ok'}`}>
+        <span class="state-icon" aria-hidden="true">
+          {frozen ? '❄' : '▶'}
+        </span>
+        {frozen ? 'Класс заморожен' : 'Класс работает'}
+      </span>
+      {locked && (
+        <span class="big-state tone-locked">
+          <span class="state-icon" aria-hidden="true">
+            ⊠
+          </span>
+          Заблокирован
+        </span>
+      )}
+      {latest && (
+        <span class="progress-line" data-testid="progress-line">
+          {commandLabel(latest.command.type)} · {latest.counts.confirmed} из {latest.counts.total}{' '}
+          {plural(latest.counts.confirmed, 'подтвердил', 'подтвердили', 'подтвердили')}
+          {latest.counts.sent > 0 && ` · ждём ${latest.counts.sent}`}
+          {latest.counts.unreachable > 0 && ` · нет связи ${latest.counts.unreachable}`}
+          {latest.counts.failed > 0 && ` · не выполнили ${latest.counts.failed}`}
+          {latest.command.lapsed && ' · истекло'}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function ClassActions({ classId, view, hasStudents }: { classId: string; view: ClassView; hasStudents: boolean }) {
+  const action = useAction();
+  const [reason, setReason] = useState('');
+  const reasonArg = reason.trim() === '' ? undefined : reason.trim();
+  return (
+    <div class="actions-bar" role="group" aria-label="Команды классу">
+      {view.frozen ? (
+        <button type="button" class="big primary" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unfreezeClass(classId))}>
+          Разморозить
+        </button>
+      ) : (
+        <button
+          type="button"
+          class="big primary"
+          disabled={action.busy}
+          onClick={() => void action.run((api) => api.commands.freezeClass(classId, reasonArg))}
+        >
+          ❄ Заморозить класс
+        </button>
+      )}
+      {view.locked ? (
+        <button type="button" class="big" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unlockClass(classId))}>
+          Разблокировать
+        </button>
+      ) : (
+        <button type="button" class="big" disabled={action.busy} onClick={() => void action.run((api) => api.commands.lockClass(classId, reasonArg))}>
+          ⊠ Заблокировать
+        </button>
+      )}
+      <button type="button" class="big stop" disabled={action.busy} onClick={() => void action.run((api) => api.commands.stopAll())}>
+        ■ Остановить всё
+      </button>
+      <label class="field inline reason">
+        <span>Причина</span>
+        <input type="text" value={reason} placeholder="необязательно" maxLength={120} onInput={(e) => setReason(e.currentTarget.value)} />
+      </label>
+      <button
+        type="button"
+        class="quiet"
+        disabled={action.busy || !hasStudents}
+        onClick={() => void action.run((api) => api.commands.pushFlagsToClass(classId))}
+      >
+        Разослать флаги
+      </button>
+      <FailureNote failure={action.failure} onClose={action.clear} />
+    </div>
+  );
+}
+
+function StudentActions({ tile, onClose, onProjects }: { tile: StudentTileModel; onClose: () => void; onProjects: () => void }) {
+  const action = useAction();
+  const student: StudentSummary = tile.student;
+  const id = student.id;
+  return (
+    <div class="student-actions" role="group" aria-label={`Команды ученику ${student.displayName}`}>
+      <strong class="student-actions-name">{student.displayName}</strong>
+      {tile.frozen ? (
+        <button type="button" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unfreezeStudent(id))}>
+          Разморозить
+        </button>
+      ) : (
+        <button type="button" disabled={action.busy} onClick={() => void action.run((api) => api.commands.freezeStudent(id))}>
+          Заморозить
+        </button>
+      )}
+      {tile.locked ? (
+        <button type="button" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unlockStudent(id))}>
+          Разблокировать
+        </button>
+      ) : (
+        <button type="button" disabled={action.busy} onClick={() => void action.run((api) => api.commands.lockStudent(id))}>
+          Заблокировать
+        </button>
+      )}
+      <button type="button" class="quiet" disabled={action.busy} onClick={() => void action.run((api) => api.commands.pushFlagsToStudent(id))}>
+        Разослать флаги
+      </button>
+      <button type="button" class="quiet" onClick={onProjects}>
+        Проекты
+      </button>
+      <button type="button" class="link" onClick={onClose}>
+        Закрыть
+      </button>
+      <FailureNote failure={action.failure} onClose={action.clear} />
+    </div>
+  );
+}

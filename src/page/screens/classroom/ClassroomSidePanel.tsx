@@ -1,0 +1,143 @@
+import { useState } from 'preact/hooks';
+import { useLiveState } from '../../app/LiveState.js';
+import { DeliveryMark } from '../../components/DeliveryMark.js';
+import { Dialog } from '../../components/Dialog.js';
+import { FailureNote } from '../../components/FailureNote.js';
+import { clockTime } from '../../foundation/format.js';
+import { useAction } from '../../foundation/useAction.js';
+import { commandLabel, countDelivery, type ClassView } from './classroomModel.js';
+
+/** Beside the tiles: the newest commands, the laptops, what needs the teacher's eye, and the log reset. */
+export function ClassroomSidePanel({ view }: { view: ClassView }) {
+  return (
+    <aside class="panel side-panel" aria-label="Журнал и устройства">
+      <Alerts />
+      <section>
+        <h2>Последние команды</h2>
+        {view.commands.length === 0 && <p class="muted">Команд этому классу ещё не было.</p>}
+        <ul class="history">
+          {view.commands.slice(0, 20).map((command) => {
+            const counts = countDelivery(command.targets);
+            return (
+              <li key={command.commandId} data-command={command.commandId}>
+                <details>
+                  <summary>
+                    <span class="history-title">
+                      {commandLabel(command.type)} · {command.targetLabel}
+                    </span>
+                    <span class="muted">
+                      {clockTime(command.issuedAt)} · {counts.confirmed} из {counts.total} подтвердили
+                      {command.lapsed ? ' · истекло' : ''}
+                    </span>
+                  </summary>
+                  <ul class="targets">
+                    {command.targets.map((target) => (
+                      <li key={`${target.profileId ?? ''}/${target.deviceId ?? ''}`}>
+                        <span>{target.label}</span> <DeliveryMark target={target} />
+                        {target.errorMsg && <span class="muted"> {target.errorMsg}</span>}
+                      </li>
+                    ))}
+                  </ul>
+                </details>
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+      <Devices />
+      <ResetLog />
+    </aside>
+  );
+}
+
+function Alerts() {
+  const { classroom } = useLiveState();
+  const conflicts = classroom.value?.flagConflicts ?? [];
+  const bursts = classroom.value?.verifierBursts ?? [];
+  if (conflicts.length === 0 && bursts.length === 0) return null;
+  return (
+    <section class="alerts" aria-label="Требует внимания">
+      <h2>Требует внимания</h2>
+      <ul>
+        {conflicts.map((c) => (
+          <li key={`${c.deviceId}/${c.profileId}`} class="alert">
+            <span class="state-icon" aria-hidden="true">
+              !
+            </span>
+            Флаги не применились у ученика {c.profileName ?? c.profileId}: ноутбук сообщил о противоречии. Разошлите флаги ещё раз.
+          </li>
+        ))}
+        {bursts.map((b) => (
+          <li key={b.deviceId} class="alert">
+            <span class="state-icon" aria-hidden="true">
+              !
+            </span>
+            {b.deviceName}: много проверок PIN-кода подряд ({b.inWindow}, пик {b.peak}){b.blocked ? ' — проверки временно остановлены' : ''}.
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function Devices() {
+  const { classroom } = useLiveState();
+  const presence = classroom.value?.presence ?? [];
+  return (
+    <section>
+      <h2>Ноутбуки на связи</h2>
+      {presence.length === 0 && <p class="muted">Ни один ноутбук ещё не подключился.</p>}
+      <ul class="devices">
+        {presence.map((p) => (
+          <li key={p.deviceId}>
+            <span class={`mark tone-${p.unreachable ? 'bad' : p.connected ? 'ok' : 'neutral'}`}>
+              <span class="state-icon" aria-hidden="true">
+                {p.unreachable ? '✕' : p.connected ? '●' : '○'}
+              </span>
+              {p.unreachable ? 'нет связи' : p.connected ? 'на связи' : 'отключён'}
+            </span>{' '}
+            <strong>{p.deviceName}</strong>
+            {p.profileName && <span> · {p.profileName}</span>}
+            {p.appVer && <span class="muted"> · версия {p.appVer}</span>}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function ResetLog() {
+  const [asking, setAsking] = useState(false);
+  const action = useAction();
+  return (
+    <section class="danger-zone">
+      <h2>Журнал команд</h2>
+      <button type="button" class="danger-quiet" onClick={() => setAsking(true)}>
+        Сбросить журнал команд…
+      </button>
+      {asking && (
+        <Dialog title="Сбросить журнал команд?" onCancel={() => setAsking(false)}>
+          <p>
+            Все команды и подтверждения будут удалены. Ноутбуки учеников начнут отсчёт команд заново и заново загрузят
+            классы и материалы. Заморозка и блокировки, отправленные раньше, больше не будут показаны здесь.
+          </p>
+          <p>После сброса можно удалять учеников, которым отправлялись команды.</p>
+          <div class="dialog-actions">
+            <button
+              type="button"
+              class="danger"
+              disabled={action.busy}
+              onClick={() => void action.run((api) => api.classroom.resetCommandLog(), () => setAsking(false))}
+            >
+              Да, удалить все команды
+            </button>
+            <button type="button" class="quiet" autofocus onClick={() => setAsking(false)}>
+              Отмена
+            </button>
+          </div>
+          <FailureNote failure={action.failure} />
+        </Dialog>
+      )}
+    </section>
+  );
+}

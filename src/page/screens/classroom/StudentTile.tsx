@@ -1,0 +1,50 @@
+import { Avatar } from '../../components/Avatar.js';
+import { DeliveryMark } from '../../components/DeliveryMark.js';
+import { commandLabel, type Connection, type StudentTileModel } from './classroomModel.js';
+
+const CONNECTION_WORDS: Record<Connection, string> = {
+  online: 'на связи',
+  unreachable: 'нет связи',
+  offline: 'отключён',
+  never: 'не подключался',
+};
+
+interface StudentTileProps {
+  tile: StudentTileModel;
+  /** The command the class's progress line already names; its name is not repeated on the tile. */
+  latestCommandId: string | undefined;
+  selected: boolean;
+  onSelect: () => void;
+}
+
+/** One student of the class: who, on which laptop, and what the last command did there. */
+export function StudentTile({ tile, latestCommandId, selected, onSelect }: StudentTileProps) {
+  const { student, device, connection, frozen, locked, lapsed, last } = tile;
+  return (
+    <li class={`tile${selected ? ' selected' : ''}${frozen ? ' is-frozen' : ''}`} data-student={student.id}>
+      <button type="button" class="tile-body" aria-pressed={selected} onClick={onSelect}>
+        <span class="tile-head">
+          <Avatar avatar={student.avatar} name={student.displayName} />
+          <span class="tile-name">{student.displayName}</span>
+        </span>
+        <span class={`tile-device conn-${connection}`}>
+          <span class="state-icon" aria-hidden="true">
+            {connection === 'online' ? '●' : '○'}
+          </span>
+          {device ? `${device.deviceName} · ${CONNECTION_WORDS[connection]}` : CONNECTION_WORDS[connection]}
+        </span>
+        <span class="tile-states">
+          {frozen && <span class="chip chip-frozen">❄ заморожен</span>}
+          {locked && <span class="chip chip-locked">⊠ заблокирован</span>}
+          {lapsed && <span class="chip chip-lapsed">◷ ограничение истекло</span>}
+          {last && (
+            <span class="tile-last">
+              {last.command.commandId !== latestCommandId && <span class="muted">{commandLabel(last.command.type)}: </span>}
+              <DeliveryMark target={last.target} />
+            </span>
+          )}
+        </span>
+      </button>
+    </li>
+  );
+}

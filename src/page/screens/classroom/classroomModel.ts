@@ -1,0 +1,131 @@
+import type { ClassroomCommand, ClassroomState, PresenceState, StudentSummary, TargetState } from '../../../shared/records.js';
+
+/** What each command type is called on the teacher's screen. */
+export const COMMAND_LABELS: Record<string, string> = {
+  freeze: 'Заморозка',
+  unfreeze: 'Разморозка',
+  stop_all: 'Остановить всё',
+  pin_reset: 'Новый PIN-код',
+  flags_push: 'Рассылка флагов',
+  student_lock: 'Блокировка',
+  student_unlock: 'Разблокировка',
+  class_lock: 'Блокировка класса',
+  class_unlock: 'Разблокировка класса',
+};
+
+export function commandLabel(type: string): string {
+  return COMMAND_LABELS[type] ?? type;
+}
+
+export interface DeliveryCounts {
+  total: number;
+  confirmed: number;
+  sent: number;
+  unreachable: number;
+  /** Confirmed, but the device said it could not carry the command out. */
+  failed: number;
+}
+
+export function countDelivery(targets: readonly TargetState[]): DeliveryCounts {
+  const counts: DeliveryCounts = { total: targets.length, confirmed: 0, sent: 0, unreachable: 0, failed: 0 };
+  for (const target of targets) {
+    counts[target.state] += 1;
+    if (target.state === 'confirmed' && target.applied === false) counts.failed += 1;
+  }
+  return counts;
+}
+
+/** One student's laptop as presence reports it. */
+export type Connection = 'online' | 'unreachable' | 'offline' | 'never';
+
+export interface StudentTileModel {
+  student: StudentSummary;
+  device: PresenceState | undefined;
+  connection: Connection;
+  /** Frozen by the newest freeze or unfreeze that named the student, by class or alone. */
+  frozen: boolean;
+  /** Locked by the newest lock or unlock that named the student, by class or alone. */
+  locked: boolean;
+  /** A restriction that still stands in the log but has lapsed, so the device may have lifted it. */
+  lapsed: boolean;
+  /** What the laptop itself last reported about freezing, shown beside the commanded state. */
+  observedFrozen: boolean | null;
+  /** The newest command that named the student, with this student's own delivery state. */
+  last: { command: ClassroomCommand; target: TargetState } | undefined;
+}
+
+export interface ClassView {
+  /** Commands that concern the class: to the class, to everyone, or to one of its students; newest first. */
+  commands: ClassroomCommand[];
+  /** The class as a whole: frozen or locked by its newest class-wide command of each pair. */
+  frozen: boolean;
+  locked: boolean;
+  /** The newest command that concerns the class, with its delivery over its targets. */
+  latest: { command: ClassroomCommand; counts: DeliveryCounts } | undefined;
+  tiles: StudentTileModel[];
+}
+
+const FREEZE_PAIR = new Set(['freeze', 'unfreeze']);
+const LOCK_PAIR = new Set(['class_lock', 'class_unlock', 'student_lock', 'student_unlock']);
+const CLASS_LOCK_PAIR = new Set(['class_lock', 'class_unlock']);
+
+/**
+ * The classroom screen's picture of one class, derived from the pushed view alone: what was commanded
+ * comes from the log, what was confirmed from the targets, and what a laptop says it is doing from
+ * presence; the three are shown side by side and never merged.
+ */
+export function buildClassView(state: ClassroomState | undefined, classId: string, students: readonly StudentSummary[]): ClassView {
+  const ids = new Set(students.map((s) => s.id));
+  const all = [...(state?.commands ?? [])].sort((a, b) => b.seq - a.seq);
+  const commands = all.filter(
+    (c) =>
+      c.targetKind === 'all' ||
+      (c.targetKind === 'class' && c.targetId === classId) ||
+      (c.targetKind === 'student' && c.targetId !== null && ids.has(c.targetId)) ||
+      c.targets.some((t) => t.profileId !== null && ids.has(t.profileId)),
+  );
+  const classWide = commands.filter((c) => c.targetKind === 'class' && c.targetId === classId);
+  const newestFreeze = classWide.find((c) => FREEZE_PAIR.has(c.type));
+  const newestLock = classWide.find((c) => CLASS_LOCK_PAIR.has(c.type));
+  const latestCommand = commands[0];
+  return {
+    commands,
+    frozen: newestFreeze?.type === 'freeze',
+    locked: newestLock?.type === 'class_lock',
+    latest: latestCommand && { command: latestCommand, counts: countDelivery(latestCommand.targets) },
+    tiles: students.map((student) => buildTile(student, commands, state?.presence ?? [])),
+  };
+}
+
+function buildTile(student: StudentSummary, commands: readonly ClassroomCommand[], presence: readonly PresenceState[]): StudentTileModel {
+  const named = commands
+    .map((command) => ({ command, target: command.targets.find((t) => t.profileId === student.id) }))
+    .filter((entry): entry is { command: ClassroomCommand; target: TargetState } => entry.target !== undefined);
+  const freeze = named.find((n) => FREEZE_PAIR.has(n.command.type));
+  const lock = named.find((n) => LOCK_PAIR.has(n.command.type));
+  const frozen = freeze?.command.type === 'freeze';
+  const locked = lock?.command.type === 'class_lock' || lock?.command.type === 'student_lock';
+  const device = deviceOf(student.id, presence);
+  return {
+    student,
+    device,
+    connection: !device ? 'never' : device.unreachable ? 'unreachable' : device.connected ? 'online' : 'offline',
+    frozen,
+    locked,
+    lapsed: (frozen && freeze.command.lapsed) || (locked && lock.command.lapsed),
+    observedFrozen: typeof device?.observedState.frozen === 'boolean' ? device.observedState.frozen : null,
+    last: named[0],
+  };
+}
+
+/** The laptop a student is on: the connected one heard from last, else any heard from last. */
+function deviceOf(profileId: string, presence: readonly PresenceState[]): PresenceState | undefined {
+  let best: PresenceState | undefined;
+  for (const entry of presence) {
+    if (entry.profileId !== profileId) continue;
+    if (!best || (entry.connected && !best.connected) || (entry.connected === best.connected && entry.receivedAt > best.receivedAt)) {
+      best = entry;
+    }
+  }
+  return best;
+}

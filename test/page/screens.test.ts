@@ -1,0 +1,137 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  busyClass,
+  busyPairing,
+  classRow,
+  failed,
+  frozenClassroom,
+  ok,
+  student,
+} from '../support/pageFixtures.js';
+import { browserAvailable, layoutProblems, smallestTextPx, usePageHarness, type StandInAnswers, type StandInPage } from '../support/pageHarness.js';
+
+// Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
+// page's globals they use are declared here for this file alone.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const window: any;
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
+
+interface ScreenCase {
+  name: string;
+  /** The left-column entry that opens the screen. */
+  screen: string;
+  answers: StandInAnswers;
+  /** Text the screen shows once it has what it needs. */
+  expectText: string;
+  /** Steps after opening the screen (choosing a student, opening a panel). */
+  then?: (p: StandInPage) => Promise<void>;
+}
+
+const CLASSES = [classRow('c-5a', '5А'), classRow('c-6b', '6Б')];
+const THIRTY = busyClass();
+const FAIL = failed('E_INTERNAL', 'База данных недоступна');
+
+const cases: ScreenCase[] = [
+  { name: 'classroom-empty', screen: 'classroom', answers: {}, expectText: 'Создайте класс, чтобы добавить учеников' },
+  { name: 'classroom-no-students', screen: 'classroom', answers: { 'classes.list': ok(CLASSES) }, expectText: 'В классе пока нет учеников' },
+  {
+    name: 'classroom-busy',
+    screen: 'classroom',
+    answers: { 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(frozenClassroom(THIRTY)) },
+    expectText: 'Заморозка · 27 из 30 подтвердили',
+    then: async ({ page }) => page.locator('[data-student="s03"] .tile-body').click(),
+  },
+  { name: 'classroom-failing', screen: 'classroom', answers: { 'classes.list': FAIL }, expectText: 'База данных недоступна' },
+  { name: 'pairing-empty', screen: 'pairing', answers: {}, expectText: 'Никто не ждёт' },
+  {
+    name: 'pairing-busy',
+    screen: 'pairing',
+    answers: {
+      'pairing.getState': ok(busyPairing()),
+      'classes.list': ok(CLASSES),
+      'pairing.listPendingStudents': ok([
+        { profileId: 'pf1', deviceId: 'd1', suggestedName: 'Петя', suggestedAvatar: '🐻', rejectedProjects: 3, firstSeenAt: '2026-12-28T08:00:00Z', lastSeenAt: '2026-12-28T08:50:00Z' },
+      ]),
+    },
+    expectText: 'Код не совпадает',
+  },
+  { name: 'pairing-failing', screen: 'pairing', answers: { 'pairing.getState': FAIL, 'pairing.listPendingStudents': FAIL }, expectText: 'База данных недоступна' },
+  { name: 'roster-empty', screen: 'roster', answers: {}, expectText: 'Создайте класс, чтобы добавить учеников' },
+  {
+    name: 'roster-busy',
+    screen: 'roster',
+    answers: { 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY) },
+    expectText: 'Мирослава Ярошевская-Мельникова',
+    then: async ({ page }) => page.locator('[data-student="s02"] button', { hasText: 'Изменить' }).click(),
+  },
+  { name: 'roster-failing', screen: 'roster', answers: { 'classes.list': FAIL }, expectText: 'База данных недоступна' },
+  { name: 'flags-empty', screen: 'flags', answers: {}, expectText: 'Переопределений нет' },
+  {
+    name: 'flags-busy',
+    screen: 'flags',
+    answers: {
+      'classes.list': ok(CLASSES),
+      'students.listByClass': ok(THIRTY),
+      'flags.list': ok([
+        { id: 'f1', scope: 'global', scopeId: null, featureKey: 'real_robot_run_enabled', enabled: false, updatedAt: '2026-12-28T08:00:00Z' },
+        { id: 'f2', scope: 'class', scopeId: 'c-5a', featureKey: 'python_mode_enabled', enabled: false, updatedAt: '2026-12-28T08:00:00Z' },
+      ]),
+      'flags.resolveForProfile': ok({
+        proto: 1,
+        profile_id: 's01',
+        class_id: 'c-5a',
+        resolved_at: '2026-12-28T09:00:00Z',
+        resolver_seq: 9,
+        flags: {
+          allow_add_student: { enabled: true, scope: 'global', source_id: null },
+          blockly_mode_enabled: { enabled: true, scope: 'global', source_id: null },
+          python_mode_enabled: { enabled: false, scope: 'class', source_id: 'c-5a' },
+          emulator_run_enabled: { enabled: true, scope: 'global', source_id: null },
+          real_robot_run_enabled: { enabled: false, scope: 'global', source_id: null },
+        },
+      }),
+    },
+    expectText: 'Итог для ученика',
+  },
+  { name: 'flags-failing', screen: 'flags', answers: { 'flags.list': FAIL }, expectText: 'База данных недоступна' },
+];
+
+describe.skipIf(!browserAvailable)('the page at 1280 by 800', () => {
+  const open = usePageHarness();
+
+  it.each(cases)('$name: renders readably, nothing cut and no sideways scroll', async (c) => {
+    const p = await open(c.answers);
+    await p.page.locator(`[data-screen="${c.screen}"]`).click();
+    await p.page.getByText(c.expectText).first().waitFor();
+    await c.then?.(p);
+    mkdirSync(SHOTS, { recursive: true });
+    await p.page.screenshot({ path: join(SHOTS, `${c.name}.png`) });
+    expect(await layoutProblems(p.page)).toEqual([]);
+    expect(await smallestTextPx(p.page)).toBeGreaterThanOrEqual(14);
+    expect(p.errors).toEqual([]);
+  });
+
+  it('shows a failed request with its message and code, and the screen stays usable', async () => {
+    const p = await open({ 'classes.list': ok(CLASSES), 'classes.remove': failed('E_CLASS_NOT_EMPTY', 'Класс нельзя удалить: в нём 3 учеников. Сначала переведите их в другой класс или удалите.') });
+    await p.page.locator('[data-screen="roster"]').click();
+    await p.page.getByRole('button', { name: 'Удалить класс' }).click();
+    await p.page.getByRole('button', { name: 'Удалить класс' }).click();
+    const alert = p.page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toContain('Класс нельзя удалить: в нём 3 учеников.');
+    expect(await alert.textContent()).toContain('E_CLASS_NOT_EMPTY');
+    await p.page.getByLabel('Новый класс').fill('7В');
+    await p.page.getByRole('button', { name: 'Создать класс' }).click();
+    expect((await p.calls('classes.create')).map((c) => c.args)).toEqual([['7В']]);
+  });
+
+  it('keeps names from devices and the roster as text, never as markup', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1"><b>Ваня</b>';
+    const p = await open({ 'classes.list': ok(CLASSES), 'students.listByClass': ok([student('s1', 'c-5a', hostile)]) });
+    await p.page.getByText(hostile).first().waitFor();
+    expect(await p.page.locator('.tiles img, .tiles b').count()).toBe(0);
+    expect(await p.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { buildClassView } from '../../../../src/page/screens/classroom/classroomModel.js';
+import { classroomState, command, presence, student, target } from '../../../support/pageFixtures.js';
+
+const students = [student('s1', 'c1', 'Аня'), student('s2', 'c1', 'Боря'), student('s3', 'c1', 'Вера')];
+const classFreeze = (seq: number, extra = {}) =>
+  command(seq, 'freeze', 'class', 'c1', [target('s1', 'Аня', 'confirmed'), target('s2', 'Боря', 'sent'), target('s3', 'Вера', 'unreachable')], extra);
+
+describe('the class view of the classroom screen', () => {
+  it('counts the newest command over its targets and marks each tile with its own delivery', () => {
+    const view = buildClassView(classroomState({ commands: [classFreeze(4)] }), 'c1', students);
+    expect(view.frozen).toBe(true);
+    expect(view.latest?.counts).toEqual({ total: 3, confirmed: 1, sent: 1, unreachable: 1, failed: 0 });
+    expect(view.tiles.map((t) => [t.frozen, t.last?.target.state])).toEqual([
+      [true, 'confirmed'],
+      [true, 'sent'],
+      [true, 'unreachable'],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a newer unfreeze of one student leaves the class frozen and that student not',
+      commands: [command(5, 'unfreeze', 'student', 's2', [target('s2', 'Боря', 'confirmed')]), classFreeze(4)],
+      classFrozen: true,
+      tilesFrozen: [true, false, true],
+    },
+    {
+      name: 'a newer class unfreeze ends an older freeze of one student',
+      commands: [command(6, 'unfreeze', 'class', 'c1', students.map((s) => target(s.id, s.displayName, 'sent'))), command(5, 'freeze', 'student', 's1', [target('s1', 'Аня', 'confirmed')])],
+      classFrozen: false,
+      tilesFrozen: [false, false, false],
+    },
+    {
+      name: 'commands to another class change nothing here',
+      commands: [command(7, 'freeze', 'class', 'c2', [target('x1', 'Чужой', 'confirmed')])],
+      classFrozen: false,
+      tilesFrozen: [false, false, false],
+    },
+  ])('$name', ({ commands, classFrozen, tilesFrozen }) => {
+    const view = buildClassView(classroomState({ commands }), 'c1', students);
+    expect(view.frozen).toBe(classFrozen);
+    expect(view.tiles.map((t) => t.frozen)).toEqual(tilesFrozen);
+  });
+
+  it('takes a command to everyone as the newest for the class, and orders by sequence, not by list position', () => {
+    const stop = command(9, 'stop_all', 'all', null, [target('s1', 'Аня', 'confirmed')]);
+    const view = buildClassView(classroomState({ commands: [classFreeze(4), stop] }), 'c1', students);
+    expect(view.latest?.command.type).toBe('stop_all');
+    expect(view.commands.map((c) => c.seq)).toEqual([9, 4]);
+    expect(view.frozen).toBe(true);
+  });
+
+  it('says a restriction lapsed on the tiles it still covers, and counts a refusal on the device as not carried out', () => {
+    const lapsed = command(4, 'freeze', 'class', 'c1', [target('s1', 'Аня', 'confirmed', { applied: false, errorCode: 'E_CMD_INTERNAL' })], { lapsed: true });
+    const view = buildClassView(classroomState({ commands: [lapsed] }), 'c1', students);
+    expect(view.tiles[0]).toMatchObject({ frozen: true, lapsed: true });
+    expect(view.tiles[1]).toMatchObject({ frozen: false, lapsed: false });
+    expect(view.latest?.counts.failed).toBe(1);
+  });
+
+  it('puts each student on the laptop heard from last, preferring one still connected', () => {
+    const state = classroomState({
+      presence: [
+        presence('s1', 'Старый', { connected: false, receivedAt: '2026-12-28T09:05:00.000Z' }),
+        presence('s1', 'Новый', { connected: true, receivedAt: '2026-12-28T09:01:00.000Z' }),
+        presence('s2', 'Молчит', { connected: true, unreachable: true }),
+        presence('s3', 'Выключен', { connected: false, observedState: { frozen: true } }),
+      ].map((p, i) => ({ ...p, deviceId: `d${i}` })),
+    });
+    const tiles = buildClassView(state, 'c1', students).tiles;
+    expect(tiles.map((t) => [t.device?.deviceName, t.connection, t.observedFrozen])).toEqual([
+      ['Новый', 'online', null],
+      ['Молчит', 'unreachable', null],
+      ['Выключен', 'offline', true],
+    ]);
+    expect(buildClassView(classroomState(), 'c1', students).tiles[0]?.connection).toBe('never');
+  });
+});
