@@ -1,6 +1,7 @@
 import type { DbHandle } from '../db/client.js';
 import type { EmulatorRunner, EmulatorRunnerOptions } from '../emulator/EmulatorRunner.js';
 import type { ServerManager } from '../server/serverManager.js';
+import type { UpdateManager } from '../updates/manager.js';
 import { CHANNELS } from '../shared/channels.js';
 import type { IpcRegistration } from './ipcRegistration.js';
 import { classroomOperations } from './operations/classroomOperations.js';
@@ -8,6 +9,7 @@ import { createEmulatorRunner, registerEmulatorOperations } from './operations/e
 import { registerOperations } from './operations/operationBodies.js';
 import { rosterOperations } from './operations/rosterOperations.js';
 import { serverOperations } from './operations/serverOperations.js';
+import { updateOperations } from './operations/updateOperations.js';
 import { toHealthDto, toPairingDto } from './toDto.js';
 
 /** What the operation layer is built over. */
@@ -17,6 +19,8 @@ export interface IpcHandlersDeps {
   server: ServerManager;
   /** The shell's side: one handler per identity, and the broadcast of pushes to every open window. */
   ipc: IpcRegistration;
+  /** The updater, with the class relay it owns. */
+  updates: UpdateManager;
   /** Options of the one emulator runner (interpreter lookup, runner script, timers); tests pass fixtures. */
   emulator?: EmulatorRunnerOptions;
 }
@@ -43,5 +47,6 @@ export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   registerOperations(ipc, rosterOperations(db, server));
   const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
   registerEmulatorOperations(ipc, emulatorRunner);
+  registerOperations(ipc, updateOperations(deps.updates, ipc));
   return { emulatorRunner };
 }

@@ -25,7 +25,7 @@ function addWaitingStudent(o: OperationsUnderTest, profileId: string): void {
 }
 
 const DEVICE_DTO_KEYS = ['id', 'deviceName', 'approval', 'pairedAt', 'createdAt', 'fpSeenShort', 'fpMatchesServer', 'duplicateInstallSuspected'];
-const REGISTERED_GROUPS = ['classes', 'students', 'curricula', 'lessons', 'server', 'pairing', 'classroom', 'commands', 'flags', 'projects', 'emulator'] as const;
+const REGISTERED_GROUPS = ['classes', 'students', 'curricula', 'lessons', 'server', 'pairing', 'classroom', 'commands', 'flags', 'projects', 'emulator', 'updates'] as const;
 
 describe('the UI operations over a real root and store', () => {
   const operations = useOperations();

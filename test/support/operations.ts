@@ -8,6 +8,7 @@ import type { OperationArgs, OperationData, PushPayload } from '../../src/shared
 import type { Result } from '../../src/shared/result.js';
 import type { ServerManagerOptions } from '../../src/server/serverManager.js';
 import { useTestDb } from './db.js';
+import { useUpdateManager } from './updateManager.js';
 import { useRoot, type RootUnderTest } from './rootHarness.js';
 
 /** What reached the page, in order: each push, and each reply once its request completed. */
@@ -26,8 +27,8 @@ export interface OperationsUnderTest extends RootUnderTest {
 }
 
 /**
- * Registers every operation over a real encrypted store and a real root (stopped until a test starts
- * it), behind an in-process registration that records pushes and replies in one list.
+ * Registers every operation over a real encrypted store, a real root (stopped until a test starts
+ * it) and, unless the test brings its own services, a real update manager over temporary folders, behind an in-process registration that records pushes and replies in one list.
  */
 export function useOperations(): (
   extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'server' | 'ipc'>,
@@ -35,6 +36,7 @@ export function useOperations(): (
 ) => OperationsUnderTest {
   const openDb = useTestDb();
   const makeRoot = useRoot();
+  const makeUpdateManager = useUpdateManager();
   const runners: EmulatorRunner[] = [];
   afterEach(() => {
     for (const runner of runners.splice(0)) runner.dispose();
@@ -46,7 +48,13 @@ export function useOperations(): (
     const table = new IpcHandlerTable((push, payload) => {
       events.push({ push, payload });
     });
-    const { emulatorRunner } = registerIpcHandlers({ db, server: rut.root, ipc: table, ...extra });
+    const { emulatorRunner } = registerIpcHandlers({
+      db,
+      server: rut.root,
+      ipc: table,
+      updates: extra.updates ?? makeUpdateManager().manager,
+      ...extra,
+    });
     runners.push(emulatorRunner);
     const callRaw = async (channel: string, ...args: unknown[]) => {
       const result = await table.invoke(channel, args);

@@ -1,0 +1,31 @@
+import type { UpdateManager } from '../../updates/manager.js';
+import { CHANNELS } from '../../shared/channels.js';
+import type { IpcRegistration } from '../ipcRegistration.js';
+import type { OperationBodies } from './operationBodies.js';
+
+type UpdateChannel = `updates:${'getState' | 'check' | 'download' | 'install' | 'fromFile' | 'refreshRelay'}`;
+
+/**
+ * The updater's operations. Downloading and installing are separate requests of the teacher, so no
+ * update lands in the middle of a lesson. Only a download pushes: each progress report as the whole
+ * current state with the report's fraction, under the update-state request's identity.
+ */
+export function updateOperations(updates: UpdateManager, ipc: IpcRegistration): OperationBodies<UpdateChannel> {
+  return {
+    'updates:getState': () => updates.getState(),
+    'updates:check': () => updates.check(),
+    'updates:download': () =>
+      updates.download((report) => {
+        // A report that cannot be read or pushed costs the page one progress step, never the download.
+        try {
+          ipc.broadcast(CHANNELS.updates.onState, { ...updates.getState(), progress: report.fraction });
+        } catch {
+          // The final answer carries the finished state.
+        }
+      }),
+    // May end the application: the manager asks for the ordinary quit, which stops the LAN server first.
+    'updates:install': () => updates.install(),
+    'updates:fromFile': (lvuPath) => updates.fromFile(lvuPath),
+    'updates:refreshRelay': () => updates.refreshRelay(),
+  };
+}
