@@ -259,7 +259,11 @@ export class UpdateRelay {
     for (const name of names.filter(isLeftover)) await rm(join(this.#deps.cacheDir, name), { force: true }).catch(() => {});
   }
 
-  /** Listens on every IPv4 interface; a failure is recorded and logged, then raised. */
+  /**
+   * Listens on every IPv4 interface. A failure to listen is recorded and logged, then raised; a port
+   * that no listener could take (outside 0 to 65535, or no integer: a bad setting) is recorded and
+   * logged the same way but not raised, since it is the configuration's fault and not the machine's.
+   */
   async start(port: number = DEFAULT_RELAY_PORT): Promise<void> {
     if (this.#server) return;
     this.#port = port;
@@ -269,7 +273,7 @@ export class UpdateRelay {
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        // A port out of range throws here rather than emitting: it takes the same path.
+        // Node throws a bad port at once rather than emitting it; the executor turns that into a rejection.
         server.listen(port, '0.0.0.0', () => {
           server.off('error', reject);
           resolve();
@@ -277,6 +281,7 @@ export class UpdateRelay {
       });
     } catch (error) {
       this.#recordListenError(port, error);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_SOCKET_BAD_PORT') return;
       throw error;
     }
     this.#server = server;

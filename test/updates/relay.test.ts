@@ -290,14 +290,14 @@ describe('after a restart', () => {
 });
 
 describe('start', () => {
-  it('records a busy port and an impossible one as its error, and may be tried again', async () => {
+  it('records a busy port (raised) and an impossible one (not raised) as its error, and may be tried again', async () => {
     const port = await holdPort();
     const r = await makeRelay({});
     await r.relay.stop();
     await expect(r.relay.start(port)).rejects.toThrow();
     expect(r.relay.status()).toMatchObject({ port, error: `порт ${port} занят — раздача обновлений в классе не работает` });
     expect(r.log).toEqual([`порт ${port} занят — раздача обновлений в классе не работает`]);
-    await expect(r.relay.start(70000)).rejects.toThrow();
+    await r.relay.start(70000);
     expect(r.relay.status()).toMatchObject({ port: 70000, error: expect.stringContaining('70000') });
     await r.relay.start(0);
     expect((await r.request('/api/v1/update/hello')).status).toBe(200);
