@@ -29,16 +29,18 @@ const layers = [
  * entry adds its bans to those of the server layer (a later config replaces an earlier rule's
  * options, so the server layer's bans are repeated here). The portal sync service is the one place
  * of the server layer that holds the portal clients (`allows`); it moves content between them and the
- * store and stays out of the REST routes and discovery.
+ * store and stays out of the REST routes and discovery, and nothing else of the server imports it.
  */
 const serverLayer = layers.find((l) => l.files[0] === 'src/server/**');
 const lanRoutes = ['lan/router', 'lan/rest', 'lan/restSync', 'lan/https'];
 const serverRooms = [
-  { files: ['src/server/classroom/**'], ignores: ['src/server/classroom/socketio.ts'], bannedPaths: lanRoutes },
+  { files: ['src/server/classroom/**'], ignores: ['src/server/classroom/socketio.ts'], bannedPaths: [...lanRoutes, 'portalSync'] },
   // The device channel answers an internal failure with the REST frame's own text.
-  { files: ['src/server/classroom/socketio.ts'], bannedPaths: lanRoutes.filter((p) => p !== 'lan/router') },
-  { files: ['src/server/discovery/**'], bannedPaths: ['lan', 'classroom'] },
-  { files: ['src/server/lan/**'], bannedPaths: ['discovery'] },
+  { files: ['src/server/classroom/socketio.ts'], bannedPaths: [...lanRoutes.filter((p) => p !== 'lan/router'), 'portalSync'] },
+  { files: ['src/server/discovery/**'], bannedPaths: ['lan', 'classroom', 'portalSync'] },
+  { files: ['src/server/lan/**'], bannedPaths: ['discovery', 'portalSync'] },
+  // Serving the class never depends on the portal: the composition root does not know the sync service.
+  { files: ['src/server/*.ts'], bannedPaths: ['portalSync'] },
   { files: ['src/server/portalSync/**'], bannedPaths: ['lan', 'discovery'], allows: ['portal'] },
 ].map(({ bannedPaths, allows = [], ...rest }) => ({
   ...rest,
