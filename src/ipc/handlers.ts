@@ -1,5 +1,6 @@
 import type { DbHandle } from '../db/client.js';
 import type { EmulatorRunner, EmulatorRunnerOptions } from '../emulator/EmulatorRunner.js';
+import type { PortalSync } from '../server/portalSync/portalSync.js';
 import type { ServerManager } from '../server/serverManager.js';
 import type { UpdateManager } from '../updates/manager.js';
 import { CHANNELS } from '../shared/channels.js';
@@ -7,6 +8,7 @@ import type { IpcRegistration } from './ipcRegistration.js';
 import { classroomOperations } from './operations/classroomOperations.js';
 import { createEmulatorRunner, registerEmulatorOperations } from './operations/emulatorOperations.js';
 import { registerOperations } from './operations/operationBodies.js';
+import { portalOperations } from './operations/portalOperations.js';
 import { rosterOperations } from './operations/rosterOperations.js';
 import { serverOperations } from './operations/serverOperations.js';
 import { updateOperations } from './operations/updateOperations.js';
@@ -19,6 +21,8 @@ export interface IpcHandlersDeps {
   server: ServerManager;
   /** The shell's side: one handler per identity, and the broadcast of pushes to every open window. */
   ipc: IpcRegistration;
+  /** The portal sync service: every portal operation goes through it. */
+  portal: PortalSync;
   /** The updater, with the class relay it owns. */
   updates: UpdateManager;
   /** Options of the one emulator runner (interpreter lookup, runner script, timers); tests pass fixtures. */
@@ -47,6 +51,7 @@ export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   registerOperations(ipc, rosterOperations(db, server));
   const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
   registerEmulatorOperations(ipc, emulatorRunner);
+  registerOperations(ipc, portalOperations(deps.portal));
   registerOperations(ipc, updateOperations(deps.updates, ipc));
   return { emulatorRunner };
 }

@@ -1,6 +1,7 @@
 import { ClassNotEmptyError } from '../db/repositories/classes.js';
 import { FlagWriteRejectedError, InvalidFlagScopeError } from '../server/classroom/flagWriteGuard.js';
 import { RowInUseError } from '../server/classroom/rowInUse.js';
+import { PortalSyncError } from '../server/portalSync/portalSyncError.js';
 import { appError, type AppError, type ErrorCode } from '../shared/appError.js';
 import { InvalidArgumentError } from './argumentChecks.js';
 
@@ -31,6 +32,8 @@ const ERROR_TABLE: readonly ErrorRow[] = [
   row(FlagWriteRejectedError, 'E_FLAG_BOTH_OFF', (e) => e.message),
   // Its message says what still holds the row, in the teacher's words.
   row(RowInUseError, 'E_IN_USE', (e) => e.message),
+  // Its error class stays behind: the page branches on the code alone.
+  row(PortalSyncError, 'E_PORTAL', (e) => e.message),
   row(InvalidFlagScopeError, 'E_VALIDATION', (e) => e.message),
   row(InvalidArgumentError, 'E_VALIDATION', (e) => e.message),
 ];

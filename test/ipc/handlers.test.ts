@@ -25,16 +25,13 @@ function addWaitingStudent(o: OperationsUnderTest, profileId: string): void {
 }
 
 const DEVICE_DTO_KEYS = ['id', 'deviceName', 'approval', 'pairedAt', 'createdAt', 'fpSeenShort', 'fpMatchesServer', 'duplicateInstallSuspected'];
-const REGISTERED_GROUPS = ['classes', 'students', 'curricula', 'lessons', 'server', 'pairing', 'classroom', 'commands', 'flags', 'projects', 'emulator', 'updates'] as const;
 
 describe('the UI operations over a real root and store', () => {
   const operations = useOperations();
 
-  it('registers every operation of its groups, each under its own identity', () => {
+  it('registers every operation of the contract', () => {
     const o = operations();
-    const expected = REGISTERED_GROUPS.flatMap((g) => Object.entries(CHANNELS[g]).filter(([k]) => !k.startsWith('on')).map(([, c]) => c));
-    expect(expected.filter((c) => !o.table.has(c))).toEqual([]);
-    expect(REQUEST_CHANNELS.filter((c) => o.table.has(c))).toEqual(expected);
+    expect(REQUEST_CHANNELS.filter((c) => !o.table.has(c))).toEqual([]);
   });
 
   describe('failures arrive as codes and messages', () => {

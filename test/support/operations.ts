@@ -6,6 +6,7 @@ import { IpcHandlerTable } from '../../src/ipc/ipcHandlerTable.js';
 import type { PushChannel, RequestChannel } from '../../src/shared/channels.js';
 import type { OperationArgs, OperationData, PushPayload } from '../../src/shared/operations.js';
 import type { Result } from '../../src/shared/result.js';
+import { PortalSync } from '../../src/server/portalSync/portalSync.js';
 import type { ServerManagerOptions } from '../../src/server/serverManager.js';
 import { useTestDb } from './db.js';
 import { useUpdateManager } from './updateManager.js';
@@ -16,6 +17,7 @@ export type PageEvent = { push: PushChannel; payload: unknown } | { reply: strin
 
 export interface OperationsUnderTest extends RootUnderTest {
   db: DbHandle;
+  portalSync: PortalSync;
   table: IpcHandlerTable;
   events: PageEvent[];
   /** Calls an operation as the bridge would, and records its reply after the pushes it caused. */
@@ -28,7 +30,8 @@ export interface OperationsUnderTest extends RootUnderTest {
 
 /**
  * Registers every operation over a real encrypted store, a real root (stopped until a test starts
- * it) and, unless the test brings its own services, a real update manager over temporary folders, behind an in-process registration that records pushes and replies in one list.
+ * it) and, unless the test brings its own services, an unconfigured portal sync service over the same store and a real update manager over temporary
+ * folders, behind an in-process registration that records pushes and replies in one list.
  */
 export function useOperations(): (
   extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'server' | 'ipc'>,
@@ -42,19 +45,15 @@ export function useOperations(): (
     for (const runner of runners.splice(0)) runner.dispose();
   });
   return (extra = {}, rootOptions = {}) => {
-    const { db } = openDb();
+    const { db, dir, storage } = openDb();
     const rut = makeRoot(db, rootOptions);
     const events: PageEvent[] = [];
     const table = new IpcHandlerTable((push, payload) => {
       events.push({ push, payload });
     });
-    const { emulatorRunner } = registerIpcHandlers({
-      db,
-      server: rut.root,
-      ipc: table,
-      updates: extra.updates ?? makeUpdateManager().manager,
-      ...extra,
-    });
+    const portal = extra.portal ?? new PortalSync(db, dir, storage, rut.root.content);
+    const updates = extra.updates ?? makeUpdateManager().manager;
+    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, server: rut.root, ipc: table, portal, updates });
     runners.push(emulatorRunner);
     const callRaw = async (channel: string, ...args: unknown[]) => {
       const result = await table.invoke(channel, args);
@@ -64,6 +63,7 @@ export function useOperations(): (
     return {
       ...rut,
       db,
+      portalSync: portal,
       table,
       events,
       call: callRaw as OperationsUnderTest['call'],

@@ -1,0 +1,51 @@
+import type { PortalSync } from '../../server/portalSync/portalSync.js';
+import type { OperationBodies } from './operationBodies.js';
+
+type PortalChannel = `portal:${
+  | 'getConfig'
+  | 'setConfig'
+  | 'getStatus'
+  | 'signUp'
+  | 'signIn'
+  | 'signOut'
+  | 'browsePublicCurricula'
+  | 'importCurriculum'
+  | 'pullOwnCurricula'
+  | 'pullOwnLessons'
+  | 'pushCurriculum'
+  | 'pushLesson'
+  | 'keepCopy'
+  | 'keepPortal'
+  | 'keepMine'}`;
+
+/**
+ * Every portal operation, each through the portal sync service, the one component that holds both the
+ * store and the portal clients. The e-mail and password pass straight on: nothing here keeps, logs or
+ * quotes them.
+ */
+export function portalOperations(portal: PortalSync): OperationBodies<PortalChannel> {
+  return {
+    'portal:getConfig': () => portal.loadConfig(),
+    'portal:setConfig': (config) => portal.setConfig(config),
+    // Three separate reads, in this order; reading the stored sign-in may fail while the OS secure
+    // storage refuses, and that failure is the answer.
+    'portal:getStatus': () => {
+      const configured = portal.isConfigured();
+      const signedIn = portal.isSignedIn();
+      const email = portal.currentEmail();
+      return { configured, signedIn, email };
+    },
+    'portal:signUp': (email, password) => portal.signUp(email, password),
+    'portal:signIn': (email, password) => portal.signIn(email, password),
+    'portal:signOut': () => portal.signOut(),
+    'portal:browsePublicCurricula': (offset) => portal.browsePublicCurricula(offset ?? undefined),
+    'portal:importCurriculum': (portalCurriculumId) => portal.importPublicCurriculum(portalCurriculumId),
+    'portal:pullOwnCurricula': () => portal.pullOwnCurricula(),
+    'portal:pullOwnLessons': (localCurriculumIds) => portal.pullOwnLessons(localCurriculumIds),
+    'portal:pushCurriculum': (localId) => portal.pushCurriculum(localId),
+    'portal:pushLesson': (localId) => portal.pushLesson(localId),
+    'portal:keepCopy': (localId) => portal.resolveCurriculumConflictKeepCopy(localId),
+    'portal:keepPortal': (localId, serverRow) => portal.resolveCurriculumConflictKeepPortal(localId, serverRow),
+    'portal:keepMine': (localId, serverVersion) => portal.resolveCurriculumConflictKeepMine(localId, serverVersion),
+  };
+}
