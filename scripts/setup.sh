@@ -4,8 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# chromium: the browser the page tests drive (and the window shows).
-debian_packages=(dbus gnome-keyring iproute2 chromium)
+# chromium: the browser the window shows (and the page tests drive); xvfb: a display for the headed
+# window test; zenity: the error box.
+debian_packages=(dbus gnome-keyring iproute2 chromium xvfb zenity)
 missing=()
 for pkg in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

@@ -1,0 +1,302 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appError } from '../../shared/appError.js';
+import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
+import {
+  BROWSER_CLOSE_TIMEOUT_MS,
+  BROWSER_COMMAND,
+  DEFAULT_WINDOW_HEIGHT_PX,
+  DEFAULT_WINDOW_WIDTH_PX,
+  PROFILE_FOLDER_PREFIX,
+} from './config.js';
+import {
+  BrowserNotFoundError,
+  HandlerAlreadyRegisteredError,
+  type DesktopShell,
+  type QuitEvent,
+  type RequestHandler,
+  type ShellWindow,
+  type WindowSpec,
+} from './desktopShell.js';
+import { showErrorBox } from './errorBox.js';
+import { findOnPath, isExecutableFile } from './findOnPath.js';
+import { userDataDir } from './userDataDir.js';
+
+export interface ChromiumShellOptions {
+  /** Runs the browser without a window on screen (a machine without a display, tests). */
+  headless?: boolean;
+  /** The configured browser path, read at each launch; without one, `chromium` is looked up on PATH. */
+  browserPath?: () => string | null | undefined;
+  /** The application's version as the platform reports it. */
+  version: string;
+  /** The per-user data folder; by default the platform's rule for this application. */
+  dataDir?: string;
+  windowWidth?: number;
+  windowHeight?: number;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Ends the process; tests pass a recorder. */
+  exitProcess?: (code: number) => void;
+}
+
+/** Profile folders of browsers still running, removed by the exit hook if the process ends first. */
+const liveProfiles = new Set<string>();
+let exitHookInstalled = false;
+
+function trackProfile(dir: string): void {
+  liveProfiles.add(dir);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Runs after the driver's own exit hook, which kills the browser first.
+  process.once('exit', () => {
+    for (const profile of liveProfiles) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  });
+}
+
+interface LaunchedBrowser {
+  context: BrowserContext;
+  profileDir: string;
+  /** The blank window the browser opened with, until a window takes it. */
+  firstPage: Page | undefined;
+  gone: Promise<void>;
+}
+
+/**
+ * The desktop shell over the machine's Chromium, driven through playwright-core (which downloads no
+ * browser). The browser starts with the first window, on a fresh profile folder that is removed when
+ * it ends: a fixed folder would make a second instance's browser hand its window to the first
+ * instance's browser. Its own password store stays basic, so it never touches the OS keyring.
+ *
+ * The browser ending by itself (a crash, a kill) counts as its last window closing.
+ */
+export class ChromiumShell implements DesktopShell, WindowHost {
+  readonly platform: NodeJS.Platform;
+  readonly #options: ChromiumShellOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #exitProcess: (code: number) => void;
+  readonly #handlers = new Map<string, RequestHandler>();
+  readonly #windows = new Set<ChromiumWindow>();
+  readonly #beforeQuit: ((event: QuitEvent) => void)[] = [];
+  readonly #allClosed: (() => void)[] = [];
+  readonly #activate: (() => void)[] = [];
+  readonly #ready: Promise<void>;
+  #browser: Promise<LaunchedBrowser> | undefined;
+  #expectedPages = 0;
+  #quitting = false;
+  #exited = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.#exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.#ready = new Promise((resolve) => setImmediate(resolve));
+  }
+
+  whenReady(): Promise<void> {
+    return this.#ready;
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.#beforeQuit.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.#allClosed.push(listener);
+  }
+
+  /** Chromium offers no activation notice; kept for the macOS rule of the start-up code. */
+  onActivate(listener: () => void): void {
+    this.#activate.push(listener);
+  }
+
+  showErrorBox(title: string, text: string): Promise<void> {
+    return showErrorBox(title, text, { env: this.#env });
+  }
+
+  userDataDir(): string {
+    return this.#options.dataDir ?? userDataDir(this.platform, this.#env);
+  }
+
+  platformVersion(): string {
+    return this.#options.version;
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.#handlers.has(channel)) throw new HandlerAlreadyRegisteredError(channel);
+    this.#handlers.set(channel, handler);
+  }
+
+  windows(): readonly ShellWindow[] {
+    return [...this.#windows];
+  }
+
+  async createWindow(spec: WindowSpec): Promise<ShellWindow> {
+    const browser = await this.#ensureBrowser();
+    let page = browser.firstPage;
+    browser.firstPage = undefined;
+    if (page === undefined || page.isClosed()) {
+      this.#expectedPages++;
+      try {
+        page = await browser.context.newPage();
+      } finally {
+        this.#expectedPages--;
+      }
+    }
+    const window = new ChromiumWindow(page, spec, this);
+    this.#windows.add(window);
+    try {
+      await window.open();
+    } catch (err) {
+      await window.close();
+      throw err;
+    }
+    return window;
+  }
+
+  quit(): void {
+    if (this.#exited) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const listener of this.#beforeQuit) listener(event);
+    if (prevented) return;
+    this.#quitting = true;
+    void this.#closeBrowser().finally(() => this.exit(0));
+  }
+
+  exit(code: number): void {
+    if (this.#exited) return;
+    this.#exited = true;
+    this.#quitting = true;
+    // The process may end right here; the driver's own exit hook then kills the browser's process
+    // group, and ours removes the profile folder.
+    void this.#closeBrowser();
+    this.#exitProcess(code);
+  }
+
+  /** Closes the browser and removes its profile folder; for owners that outlive the shell (tests). */
+  async dispose(): Promise<void> {
+    this.#quitting = true;
+    await this.#closeBrowser();
+  }
+
+  // ---- WindowHost ------------------------------------------------------------------------------------
+
+  async dispatch(channel: unknown, args: unknown[]): Promise<unknown> {
+    const handler = typeof channel === 'string' ? this.#handlers.get(channel) : undefined;
+    if (handler === undefined) return { ok: false, error: appError('E_INTERNAL', 'Unknown request') };
+    try {
+      return await handler(...args);
+    } catch (err) {
+      // Handlers answer their own failures; this keeps a stray throw from reaching the page as an
+      // exception. Nothing is logged: arguments and replies may carry passwords.
+      return { ok: false, error: appError('E_INTERNAL', err instanceof Error ? err.message : 'Unknown error') };
+    }
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    if (!this.#windows.delete(window)) return;
+    if (this.#windows.size > 0 || this.#quitting) return;
+    for (const listener of this.#allClosed) listener();
+  }
+
+  // ---- The browser -----------------------------------------------------------------------------------
+
+  #ensureBrowser(): Promise<LaunchedBrowser> {
+    this.#browser ??= this.#launch();
+    const launching = this.#browser;
+    launching.catch(() => {
+      if (this.#browser === launching) this.#browser = undefined;
+    });
+    return launching;
+  }
+
+  async #launch(): Promise<LaunchedBrowser> {
+    const executablePath = this.#browserExecutable();
+    const profileDir = mkdtempSync(join(tmpdir(), PROFILE_FOLDER_PREFIX));
+    trackProfile(profileDir);
+    const width = this.#options.windowWidth ?? DEFAULT_WINDOW_WIDTH_PX;
+    const height = this.#options.windowHeight ?? DEFAULT_WINDOW_HEIGHT_PX;
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.#options.headless ?? false,
+        // The browser refuses its sandbox when run as root (CI containers, this build machine).
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: null,
+        args: [`--app=about:blank`, `--window-size=${width},${height}`, '--password-store=basic', '--no-first-run'],
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        // Signals belong to the application's own quit path, not to the driver.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        env: this.#env,
+      });
+    } catch (err) {
+      await this.#removeProfile(profileDir);
+      throw err;
+    }
+    let markGone: () => void = () => {};
+    const gone = new Promise<void>((resolve) => (markGone = resolve));
+    const launched: LaunchedBrowser = { context, profileDir, firstPage: context.pages()[0], gone };
+    context.on('page', (page) => {
+      // Only the pages the shell opens itself are windows; every other one (a link with a target, a
+      // script's popup) is closed at once.
+      if (this.#expectedPages > 0) return;
+      page.close().catch(() => {});
+    });
+    context.once('close', () => {
+      if (this.#browser !== undefined) {
+        void this.#browser.then((b) => {
+          if (b === launched) this.#browser = undefined;
+        });
+      }
+      for (const window of [...this.#windows]) window.markClosed();
+      void this.#removeProfile(profileDir).finally(markGone);
+    });
+    return launched;
+  }
+
+  #browserExecutable(): string {
+    const configured = this.#options.browserPath?.();
+    if (configured) {
+      if (!isExecutableFile(configured)) throw new BrowserNotFoundError(`the configured path ${configured} is not an executable file`);
+      return configured;
+    }
+    const found = findOnPath(BROWSER_COMMAND, this.#env.PATH);
+    if (found === null) throw new BrowserNotFoundError(`no ${BROWSER_COMMAND} on PATH`);
+    return found;
+  }
+
+  async #closeBrowser(): Promise<void> {
+    const launching = this.#browser;
+    if (launching === undefined) return;
+    const browser = await launching.catch(() => undefined);
+    if (browser === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+      timer.unref();
+    });
+    await Promise.race([browser.context.close().catch(() => {}), timeout]);
+    clearTimeout(timer);
+    await Promise.race([browser.gone, timeout]);
+  }
+
+  async #removeProfile(dir: string): Promise<void> {
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    liveProfiles.delete(dir);
+  }
+}

@@ -1,0 +1,185 @@
+import type { Frame, Page, Route } from 'playwright-core';
+import { appError } from '../../shared/appError.js';
+import { APP_ORIGIN, BINDING_NAME, MAX_QUEUED_PUSHES_PER_WINDOW, PUSH_HOOK_NAME } from './config.js';
+import type { ShellWindow, WindowSpec } from './desktopShell.js';
+import { servePackagedFile } from './packagedPage.js';
+
+/**
+ * Runs in every frame before its own scripts. `window.open` answers null, so no script of the page, of
+ * lesson content or of an embedded frame can open a window; it cannot be put back, since the property
+ * is neither writable nor configurable.
+ */
+const DENY_WINDOW_OPEN_SCRIPT = `Object.defineProperty(window, 'open', {
+  value: function open() { return null; }, writable: false, configurable: false, enumerable: true,
+});`;
+
+/**
+ * Hands one push to the bridge's hook in the page; a page without the bridge drops it. The driver sends
+ * this function's source text to the page, so it may use nothing but its argument and the page's globals.
+ */
+const deliverPush = ([hook, channel, payload]: [string, string, unknown]): void => {
+  const deliver = (globalThis as unknown as Record<string, unknown>)[hook];
+  if (typeof deliver === 'function') (deliver as (channel: string, payload: unknown) => void)(channel, payload);
+};
+
+/** Who called the binding, as the driver reports it. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+/** How the window reaches the shell that owns it. */
+export interface WindowHost {
+  dispatch(channel: unknown, args: unknown[]): Promise<unknown>;
+  windowClosed(window: ChromiumWindow): void;
+}
+
+/**
+ * One application window: a page of the shared browser locked to its own addresses, with the bridge
+ * loaded before the page's scripts, requests answered only from its top frame, and pushes delivered in
+ * the order they were sent.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly #page: Page;
+  readonly #spec: WindowSpec;
+  readonly #host: WindowHost;
+  /** The tail of the pushes handed to the page so far; each waits for the one before. */
+  #pushTail: Promise<void> = Promise.resolve();
+  #queuedPushes = 0;
+  #closed = false;
+
+  constructor(page: Page, spec: WindowSpec, host: WindowHost) {
+    this.#page = page;
+    this.#spec = spec;
+    this.#host = host;
+  }
+
+  /** The driven page; for diagnostics and tests, which act in it as the page's own scripts would. */
+  get page(): Page {
+    return this.#page;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The address the window loads first and returns to when its top frame ends up elsewhere. */
+  get entryUrl(): string {
+    const page = this.#spec.page;
+    return page.kind === 'folder' ? new URL(page.entry, `${APP_ORIGIN}/`).href : page.url;
+  }
+
+  /**
+   * Registers the binding, the init scripts, the interception and the listeners while the page still
+   * shows its first blank document, then loads the entry: an address given to the browser at launch
+   * would load before any of this exists, and so without the bridge.
+   */
+  async open(): Promise<void> {
+    const page = this.#page;
+    page.once('close', () => this.#markClosed());
+    await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, ...args: unknown[]) => this.#onRequest(source, channel, args));
+    await page.addInitScript(DENY_WINDOW_OPEN_SCRIPT);
+    await page.addInitScript(this.#spec.initScript);
+    await page.route('**/*', (route) => this.#route(route));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.#closed) return;
+      const url = frame.url();
+      // The browser's own error page of a failed load is left in place: sending it back would retry
+      // a page that cannot load, without end.
+      if (url.startsWith('chrome-error:') || this.#allowed(url)) return;
+      page.goto(this.entryUrl).catch(() => {});
+    });
+    await page.goto(this.entryUrl);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.#closed || this.#queuedPushes >= MAX_QUEUED_PUSHES_PER_WINDOW) return;
+    this.#queuedPushes++;
+    const frame = this.#page.mainFrame();
+    this.#pushTail = this.#pushTail
+      .then(() => frame.evaluate(deliverPush, [PUSH_HOOK_NAME, channel, payload] as [string, string, unknown]))
+      // A page that is loading or closing drops the push; nothing may reject unhandled, which would
+      // end the application.
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        this.#queuedPushes--;
+      });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.#page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Marks the window closed; called on its own close and when the whole browser goes away. */
+  markClosed(): void {
+    this.#markClosed();
+  }
+
+  #markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#host.windowClosed(this);
+  }
+
+  #allowed(url: string): boolean {
+    const parsed = parseUrl(url);
+    return parsed !== null && this.#spec.isAllowedLocation(parsed);
+  }
+
+  async #onRequest(source: BindingSource, channel: unknown, args: unknown[]): Promise<unknown> {
+    // The init script and the binding reach every frame, cross-origin ones included: only the
+    // window's own top frame, showing the page, may ask anything of the application.
+    if (this.#closed || source.page !== this.#page || source.frame !== this.#page.mainFrame() || !this.#allowed(source.frame.url())) {
+      return { ok: false, error: appError('E_INTERNAL', 'Request refused: it does not come from the application page') };
+    }
+    const reply = await this.#host.dispatch(channel, args);
+    // Pushes the handler sent before answering reach the page before the answer does.
+    await this.#pushTail;
+    return reply;
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = parseUrl(request.url());
+    let mainFrameNavigation = false;
+    try {
+      mainFrameNavigation = request.isNavigationRequest() && request.frame() === this.#page.mainFrame();
+    } catch {
+      // Requests without a frame (a worker's) are no navigation of this window.
+    }
+    try {
+      if (mainFrameNavigation && (url === null || !this.#spec.isAllowedLocation(url))) {
+        // 204 leaves the current document in place; an aborted navigation would replace it with an
+        // error page and lose what the teacher was typing.
+        await route.fulfill({ status: 204, body: '' });
+        return;
+      }
+      const page = this.#spec.page;
+      if (page.kind === 'url') {
+        await route.continue();
+        return;
+      }
+      if (url === null || url.origin !== APP_ORIGIN) {
+        // The packaged page needs nothing from any network.
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const answer = await servePackagedFile(page.root, url.href, request.method());
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    } catch {
+      // The page or the browser went away while the request was answered.
+    }
+  }
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,45 @@
+/** Every constant of the desktop shell layer: the page's private origin, the window, its transport. */
+
+/**
+ * The one origin the packaged page is served from, by request interception: `.invalid` can never
+ * resolve, so nothing on any network answers for it, and no port is opened on this machine.
+ */
+export const APP_ORIGIN = 'https://app.invalid';
+
+/** Response headers of every packaged file. */
+export const PACKAGED_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'self'; frame-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+});
+
+/**
+ * The function the driver exposes to every frame. The bridge script captures it and removes it from
+ * the page's globals; the application answers it only from the window's own top frame.
+ */
+export const BINDING_NAME = '__lumvoraShellInvoke';
+/** The page-side function of the bridge through which pushes enter a window's top frame. */
+export const PUSH_HOOK_NAME = '__lumvoraShellPush';
+
+/** Outer size of a window, in CSS pixels. */
+export const DEFAULT_WINDOW_WIDTH_PX = 1280;
+export const DEFAULT_WINDOW_HEIGHT_PX = 800;
+
+/** Prefix of the throwaway browser profile folder made for each launch, under the system's temp folder. */
+export const PROFILE_FOLDER_PREFIX = 'lumvora-shell-';
+
+/** The browser's command name, looked up on PATH when no path is configured. */
+export const BROWSER_COMMAND = 'chromium';
+
+/**
+ * Pushes waiting for one window's page to take them. A page that is stuck (a long script, a load that
+ * never ends) would otherwise hold every later push in memory; past this many, new pushes are dropped,
+ * which is what happens to pushes of a window that is loading anyway.
+ */
+export const MAX_QUEUED_PUSHES_PER_WINDOW = 1000;
+
+/** How long closing the browser may take before its process tree is killed. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+/** Name of the application's folder inside the per-user configuration folder. */
+export const APP_DATA_FOLDER_NAME = 'lumvora-teacher';
