@@ -21,6 +21,8 @@ const layers = [
   { files: ['src/ipc/**'], banned: ['main', 'page'] },
   // The page runs sandboxed in the window: it reaches the application only through the bridge.
   { files: ['src/page/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform'], node: false },
+  // The page bridge runs in the page's frames before their scripts: browser code sharing only the message table.
+  { files: ['src/main/bridge/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'platform', 'page'], node: false },
 ];
 
 /**

@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { APP_ORIGIN } from '../platform/shell/config.js';
+import type { DesktopShell, PageSource, ShellWindow } from '../platform/shell/desktopShell.js';
+import { devServerLocation, isWithinLocation, type PageLocation } from './bridge/pageLocation.js';
+import { bridgeScript } from './bridgeScript.js';
+import { APP_ROOT, DEV_SERVER_URL_ENV, PAGE_ENTRY, PAGE_FOLDER } from './config.js';
+
+export class InvalidDevServerUrlError extends Error {
+  override readonly name = 'InvalidDevServerUrlError';
+  constructor(readonly value: string) {
+    super(`${DEV_SERVER_URL_ENV} is not an http or https address: ${value}`);
+  }
+}
+
+export interface MainPage {
+  source: PageSource;
+  location: PageLocation;
+}
+
+export interface MainPageOptions {
+  /** The application's root; the packaged page is its `dist` folder. */
+  rootDir?: string;
+  /** Another folder of a packaged page (tests bring a small page of their own). */
+  pageFolder?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The page the main window shows: the development server named by `DEV_SERVER_URL` when that is set
+ * and not empty, else the packaged page on the shell's private origin. A value that is no http or https
+ * address is refused rather than ignored, so a mistyped address never silently loads something else.
+ */
+export function mainPage(options: MainPageOptions = {}): MainPage {
+  const dev = (options.env ?? process.env)[DEV_SERVER_URL_ENV];
+  if (dev) {
+    const location = devServerLocation(dev);
+    if (location === null) throw new InvalidDevServerUrlError(dev);
+    return { source: { kind: 'url', url: dev }, location };
+  }
+  return {
+    source: { kind: 'folder', root: options.pageFolder ?? join(options.rootDir ?? APP_ROOT, PAGE_FOLDER), entry: PAGE_ENTRY },
+    location: { origin: APP_ORIGIN, pathPrefix: '/' },
+  };
+}
+
+/**
+ * Opens and loads a main window: the page with the bridge before its scripts, navigation locked to the
+ * page's own addresses, and no window opened by anything in it.
+ */
+export function createWindow(shell: DesktopShell, options: MainPageOptions = {}): Promise<ShellWindow> {
+  const { source, location } = mainPage(options);
+  return shell.createWindow({
+    page: source,
+    initScript: bridgeScript(location),
+    isAllowedLocation: (url) => isWithinLocation(url, location),
+  });
+}
+
+/**
+ * Sends one push to every window open at this moment. With no window open it is lost: nothing is
+ * queued, repeated or replayed, and a page reads every state by request when it loads.
+ */
+export function broadcast(shell: DesktopShell, channel: string, payload: unknown): void {
+  for (const window of shell.windows()) window.send(channel, payload);
+}
