@@ -44,6 +44,12 @@ export const PAIR_WINDOW_MS = 60_000;
  */
 export const RATE_LIMIT_MAX_TRACKED_KEYS = 10_000;
 
+/**
+ * Most pending devices kept: past this many, the pending rows heard from longest ago go. Any host on
+ * the network can say hello under fresh device ids, and every row weighs on the pairing view.
+ */
+export const PENDING_DEVICES_MAX = 200;
+
 /** Age beyond which a duplicate-install sighting is dropped. */
 export const DUPLICATE_OBSERVATION_TTL_MS = 3_600_000;
 /** Most addresses held for one device; a ninth evicts the one seen longest ago. */
@@ -78,6 +84,8 @@ export const LESSON_ITEM_CACHE_MAX_BYTES = 32 * 1024 * 1024;
 export const LISTEN_ADDRESS = '0.0.0.0';
 /** Least time between two classroom pushes caused by events; a push inside it is dropped. */
 export const CLASSROOM_MIN_EMIT_MS = 250;
+/** The pairing pushes a burst of hellos causes are gathered into one, this long after the first. */
+export const PAIRING_PUSH_COALESCE_MS = 250;
 /** The classroom ticker's period while the server listens. */
 export const CLASSROOM_TICK_MS = 1_000;
 

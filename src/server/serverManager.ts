@@ -28,6 +28,7 @@ import {
   LISTEN_ADDRESS,
   PAIR_ATTEMPTS_PER_WINDOW,
   PAIR_WINDOW_MS,
+  PAIRING_PUSH_COALESCE_MS,
   PROTO_VERSION,
 } from './config.js';
 import { ContentMutations, type StudentMove } from './classroom/contentMutations.js';
@@ -114,6 +115,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
 
   #identity: ServerIdentity | undefined;
   #classroomTimer: NodeJS.Timeout | undefined;
+  #pairingPushTimer: NodeJS.Timeout | undefined;
   readonly #classroom = new ClassroomStateBuilder();
   #lastClassroomEmitAt = 0;
   #httpsServer: HttpsServer | undefined;
@@ -308,7 +310,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       pairRateLimiter: this.pairRateLimiter,
       getIdentity: () => this.#identity!,
       getInstanceName: () => this.getInstanceName(),
-      onPairingChanged: () => this.emitPairingChanged(),
+      onPairingChanged: () => this.#schedulePairingPush(),
       onTokenRevoked: (deviceId) => this.revokeDeviceToken(deviceId),
       duplicates: this.duplicateInstalls,
       sync: {
@@ -608,6 +610,24 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
 
   emitPairingChanged(): void {
     this.emit('pairing', this.getPairingUiState());
+  }
+
+  /**
+   * The pairing push of a device's own request (a hello, an un-pairing). The view is built over every
+   * device row, so a burst of hellos from the network gets one push, a moment after the first, instead
+   * of one build per hello holding up every other request.
+   */
+  #schedulePairingPush(): void {
+    if (this.#pairingPushTimer) return;
+    this.#pairingPushTimer = setTimeout(() => {
+      this.#pairingPushTimer = undefined;
+      try {
+        this.emitPairingChanged();
+      } catch {
+        // The page reads the pairing state when it loads; the teacher's next action pushes it again.
+      }
+    }, PAIRING_PUSH_COALESCE_MS);
+    this.#pairingPushTimer.unref();
   }
 
   /**

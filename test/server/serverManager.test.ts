@@ -450,6 +450,18 @@ describe('pairing administration', () => {
     }
   }
 
+  it('gathers the pairing pushes of a burst of hellos into one that lists them all', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const before = r.pairing.length;
+    const hellos = await Promise.all(Array.from({ length: 8 }, (_, i) => sayHello(r.target(), undefined, `Ноутбук ${i}`)));
+    await expect.poll(() => r.pairing.at(-1)?.pendingDevices.length).toBe(8);
+    expect(r.pairing.at(-1)!.pendingDevices.map((d) => d.id).sort()).toEqual(hellos.map((h) => h.deviceId).sort());
+    // One push per hello would be eight; the eight came within a moment of one another.
+    expect(r.pairing.length - before).toBeLessThan(8);
+  });
+
   it('changes nothing when the teacher approves a paired device again: the token it holds keeps working', async () => {
     const { db } = testDb();
     const r = makeRoot(db);

@@ -1,13 +1,16 @@
 import { and, asc, eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
 import { preparedOn } from '../prepared.js';
-import { devices } from '../schema.js';
+import { commandAcks, commandTargets, devices, verifierGrants } from '../schema.js';
 import { nowIso } from './ids.js';
 import { deleteGrantsForDevice } from './verifierGrants.js';
 
 export type DeviceApproval = 'pending' | 'granted' | 'refused' | 'cleared';
 
-/** Every device that ever said hello; rows are never deleted. A set `revokedAt` overrides `approval`. */
+/**
+ * Every device that said hello; only pending rows are ever deleted
+ * (`forgetPendingDevices`). A set `revokedAt` overrides `approval`.
+ */
 export interface DeviceRow {
   id: string;
   deviceName: string;
@@ -107,6 +110,30 @@ export function confirmJoinTokenPickup(db: Db, id: string, joinTokenHash: string
     .set({ joinTokenHash, updatedAt: nowIso() })
     .where(and(eq(devices.id, id), eq(devices.joinTokenHash, AWAITING_PICKUP_PREFIX + joinTokenHash)))
     .run();
+}
+
+/**
+ * Deletes pending rows the teacher never approved that can no longer be approved (their last hello
+ * is older than `heardBefore`) or lie past the newest `keepNewest` pending rows; `exceptId` is always
+ * kept. A row that commands or grants still reference (a device once paired that said hello again)
+ * is kept too. Returns the ids deleted.
+ */
+export function forgetPendingDevices(db: Db, limits: { heardBefore: string; keepNewest: number; exceptId: string }): string[] {
+  const rows = db.all<{ id: string }>(sql`
+    delete from ${devices}
+    where ${devices.approval} = 'pending' and ${devices.id} <> ${limits.exceptId}
+      and not exists (select 1 from ${commandTargets} where ${commandTargets.deviceId} = ${devices.id})
+      and not exists (select 1 from ${commandAcks} where ${commandAcks.deviceId} = ${devices.id})
+      and not exists (select 1 from ${verifierGrants} where ${verifierGrants.deviceId} = ${devices.id})
+      and (
+        ${devices.updatedAt} < ${limits.heardBefore}
+        or ${devices.id} in (
+          select ${devices.id} from ${devices} where ${devices.approval} = 'pending'
+          order by ${devices.updatedAt} desc, rowid desc limit -1 offset ${limits.keepNewest}
+        )
+      )
+    returning ${devices.id} as id`);
+  return rows.map((r) => r.id);
 }
 
 /** Approval: granted with this token hash; clears a revocation. Grants are not restored. */

@@ -3,21 +3,24 @@ import type { DbHandle } from '../../db/client.js';
 import {
   confirmJoinTokenPickup,
   findDeviceByJoinTokenHash,
+  forgetPendingDevices,
   getDeviceById,
   isJoinTokenAwaitingPickup,
   recordProvenDevice,
   revokeDevice,
   type DeviceRow,
 } from '../../db/repositories/devices.js';
-import { nowIso } from '../../db/repositories/ids.js';
+import { isoAt, nowIso } from '../../db/repositories/ids.js';
 import type { ServerIdentity } from '../../db/repositories/serverIdentity.js';
 import {
   APP_ID,
   APP_VERSION,
   CAPABILITIES,
   DEVICE_ID_PATTERN,
+  PAIR_BIND_TTL_MS,
   PAIR_BODY_LIMIT_BYTES,
   PAIR_SECRET_HEADER,
+  PENDING_DEVICES_MAX,
   PROTO_VERSION,
 } from '../config.js';
 import type { DuplicateInstallRegistry } from './duplicateInstall.js';
@@ -246,6 +249,14 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps): Promise<void
   // A token still waiting belongs to an approval this hello has just undone.
   deps.pairingManager.forgetDevice(hello.deviceId);
   deps.pairingManager.bindPairSecret(hello.deviceId, hello.pairSecretHash);
+  // Pending rows whose binding has died can never be approved, and a flood of made-up ids must not
+  // grow the table: both go, so the pending list stays small whoever says hello.
+  const forgotten = forgetPendingDevices(deps.db, {
+    heardBefore: isoAt(Date.now() - PAIR_BIND_TTL_MS),
+    keepNewest: PENDING_DEVICES_MAX,
+    exceptId: hello.deviceId,
+  });
+  for (const id of forgotten) deps.pairingManager.forgetDevice(id);
   deps.onPairingChanged();
   sendJson(res, 202, { proto: PROTO_VERSION, phase: 'confirm', sid, name, approval: 'pending' });
 }

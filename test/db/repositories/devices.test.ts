@@ -4,6 +4,7 @@ import {
   approveDevice,
   clearRefusal,
   findDeviceByJoinTokenHash,
+  forgetPendingDevices,
   getDeviceById,
   listDevices,
   recordProvenDevice,
@@ -11,8 +12,10 @@ import {
   revokeDevice,
 } from '../../../src/db/repositories/devices.js';
 import { getGrant, hasGrant, listAllGrants, listGrantsForDevice, recordGrant } from '../../../src/db/repositories/verifierGrants.js';
+import { appendCommand } from '../../../src/db/repositories/commands.js';
 import { classes, students } from '../../../src/db/schema.js';
 import { useTestDb } from '../../support/db.js';
+import { insertDevice } from '../../support/rows.js';
 
 const DEVICE = '11111111-2222-4333-8444-555555555555';
 const hello = { deviceId: DEVICE, deviceName: 'Ноутбук 3', fpSeenAtHello: 'fp-a' };
@@ -147,5 +150,27 @@ describe('verifier grants', () => {
     recordProvenDevice(db, hello);
     expect(() => recordGrant(db, 'nobody', 'p1')).toThrow(/FOREIGN KEY/);
     expect(() => recordGrant(db, DEVICE, 'nobody')).toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe('forgetting pending devices', () => {
+  const testDb = useTestDb();
+  const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
+
+  it('drops the pending rows past the newest ones kept and those heard from too long ago, keeping every other row', () => {
+    const { db } = testDb();
+    const pending = (minute: number) => insertDevice(db, { approval: 'pending', createdAt: at(minute), updatedAt: at(minute) });
+    const stale = pending(0);
+    const oldest = [pending(10), pending(11)];
+    const kept = [pending(12), pending(13), pending(14)];
+    const current = pending(1);
+    const granted = insertDevice(db, { approval: 'granted', joinTokenHash: 'h', updatedAt: at(0) });
+    const refused = insertDevice(db, { approval: 'refused', updatedAt: at(0) });
+    const named = pending(2);
+    appendCommand(db, { type: 'freeze', target: { kind: 'device', id: named }, payload: {}, targetDeviceIds: [named] });
+
+    const forgotten = forgetPendingDevices(db, { heardBefore: at(5), keepNewest: 3, exceptId: current });
+    expect(forgotten.sort()).toEqual([stale, ...oldest].sort());
+    expect(listDevices(db).map((d) => d.id).sort()).toEqual([...kept, current, granted, refused, named].sort());
   });
 });

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { clearRefusal, getDeviceById, refuseDevice, revokeDevice } from '../../../src/db/repositories/devices.js';
+import { clearRefusal, getDeviceById, listDevices, refuseDevice, revokeDevice } from '../../../src/db/repositories/devices.js';
 import { hashJoinToken, hashPairSecret } from '../../../src/server/lan/pairing.js';
 import { createRestRouter } from '../../../src/server/lan/rest.js';
 import { approveAsTeacher, MSG_NEEDS_RECONNECT } from '../../support/approval.js';
 import { useTestDb } from '../../support/db.js';
+import { insertDevice } from '../../support/rows.js';
 import {
   lanRequest,
   parseRawResponse,
@@ -277,6 +278,21 @@ describe('pairing endpoints', () => {
       db.$client.close();
       const res = await hello(randomUUID(), 's');
       expectError(res, 500, E.internal);
+    });
+  });
+
+  describe('pending devices', () => {
+    it('forgets, at each pending hello, the pending rows past the newest 200 and those whose binding has died', async () => {
+      const { hello, db } = await start();
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const dead = insertDevice(db, { approval: 'pending', createdAt: ago(2 * 60 * MIN), updatedAt: ago(61 * MIN) });
+      const recent = Array.from({ length: 200 }, (_, i) => insertDevice(db, { approval: 'pending', createdAt: ago(MIN), updatedAt: ago(30 * MIN - i) }));
+      const id = randomUUID();
+      expect((await hello(id, 's')).status).toBe(202);
+      const left = new Set(listDevices(db).map((d) => d.id));
+      expect([dead, recent[0]].map((d) => left.has(d!))).toEqual([false, false]);
+      expect(left.size).toBe(200);
+      expect(left.has(id)).toBe(true);
     });
   });
 
