@@ -20,7 +20,7 @@ export function safeJsonParseUnknown(text: string): unknown {
   return parseOr(text, text);
 }
 
-function parseOr<T>(text: string, fallback: T): unknown {
+function parseOr(text: string, fallback: unknown): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
