@@ -1,5 +1,6 @@
 import { asc, count, eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { classes, students } from '../schema.js';
 import { newId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
@@ -29,8 +30,11 @@ export class ClassNotEmptyError extends Error {
 }
 
 /** Every class, oldest first; classes created in the same millisecond keep their insertion order. */
+// Read at every build of the teacher's classroom view, so prepared once.
+const allClasses = (db: Db) => db.select().from(classes).orderBy(asc(classes.createdAt), sql`rowid`).prepare();
+
 export function listClasses(db: Db): ClassRow[] {
-  return db.select().from(classes).orderBy(asc(classes.createdAt), sql`rowid`).all();
+  return preparedOn(db, allClasses).all();
 }
 
 export function getClassById(db: Db, id: string): ClassRow | undefined {

@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { transaction, type Db } from '../client.js';
 import { preparedOn, preparedSqlOn } from '../prepared.js';
@@ -261,7 +261,7 @@ export function listTargetsForCommands(db: Db, commandIds: readonly string[]): C
   return preparedOn(db, targetsOfCommands).all({ ids: JSON.stringify(commandIds) });
 }
 
-function targetIs(kind: CommandTargetKind, id: string): SQL {
+function targetIs(kind: CommandTargetKind, id: string | Placeholder): SQL {
   return and(eq(commands.targetKind, kind), eq(commands.targetId, id))!;
 }
 
@@ -274,22 +274,45 @@ function targetIs(kind: CommandTargetKind, id: string): SQL {
  * cursor (`commands_seq_idx`), never the whole log.
  */
 export function listCommandsToReplay(db: Db, query: ReplayQuery): CommandRow[] {
-  const arms: SQL[] = [eq(commands.targetKind, 'all'), targetIs('device', query.deviceId)];
-  if (query.profileId) arms.push(targetIs('student', query.profileId));
-  if (query.classId) arms.push(targetIs('class', query.classId));
+  const params = { afterSeq: query.afterSeq, deviceId: query.deviceId, profileId: query.profileId ?? '', classId: query.classId ?? '' };
+  const statement =
+    query.profileId && query.classId
+      ? replayToProfileAndClass
+      : query.profileId
+        ? replayToProfile
+        : query.classId
+          ? replayToClass
+          : replayToDevice;
+  return preparedOn(db, statement).all(params).map(toCommandRow);
+}
+
+// Each combination of arms is its own statement, so an absent profile or class is left out of the
+// query rather than compared with NULL, and each statement is prepared once.
+function replayStatement(db: Db, extraArms: SQL[]) {
   return db
     .select()
     .from(commands)
-    .where(and(gt(commands.seq, query.afterSeq), or(...arms)))
+    .where(
+      and(
+        gt(commands.seq, sql.placeholder('afterSeq')),
+        or(eq(commands.targetKind, 'all'), targetIs('device', sql.placeholder('deviceId')), ...extraArms),
+      ),
+    )
     .orderBy(asc(commands.seq))
-    .all()
-    .map(toCommandRow);
+    .prepare();
 }
+const replayToDevice = (db: Db) => replayStatement(db, []);
+const replayToProfile = (db: Db) => replayStatement(db, [targetIs('student', sql.placeholder('profileId'))]);
+const replayToClass = (db: Db) => replayStatement(db, [targetIs('class', sql.placeholder('classId'))]);
+const replayToProfileAndClass = (db: Db) =>
+  replayStatement(db, [targetIs('student', sql.placeholder('profileId')), targetIs('class', sql.placeholder('classId'))]);
+
+const classOfProfile = (db: Db) =>
+  db.select({ classId: students.classId }).from(students).where(eq(students.id, sql.placeholder('profileId'))).prepare();
 
 /** The present class of a student, or null when no student has that id. */
 export function getClassIdForProfile(db: Db, profileId: string): string | null {
-  const row = db.select({ classId: students.classId }).from(students).where(eq(students.id, profileId)).get();
-  return row?.classId ?? null;
+  return preparedOn(db, classOfProfile).get({ profileId })?.classId ?? null;
 }
 
 /**

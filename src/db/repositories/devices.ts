@@ -34,8 +34,11 @@ const toDeviceRow = (row: StoredDevice): DeviceRow => ({ ...row, approval: row.a
 
 /** Every device, in the order of their first hello (insertion order breaks ties within a millisecond). */
 export function listDevices(db: Db): DeviceRow[] {
-  return db.select().from(devices).orderBy(asc(devices.createdAt), sql`rowid`).all().map(toDeviceRow);
+  return preparedOn(db, allDevices).all().map(toDeviceRow);
 }
+
+// Read at every build of the teacher's classroom view, so prepared once.
+const allDevices = (db: Db) => db.select().from(devices).orderBy(asc(devices.createdAt), sql`rowid`).prepare();
 
 export function getDeviceById(db: Db, id: string): DeviceRow | undefined {
   const row = db.select().from(devices).where(eq(devices.id, id)).get();

@@ -92,8 +92,11 @@ export function listStudentIds(db: Db, classId?: string): string[] {
 
 /** Every student, in storage order. */
 export function listAllStudents(db: Db): StudentSummary[] {
-  return db.select(summaryColumns).from(students).all().map(toSummary);
+  return preparedOn(db, allStudents).all().map(toSummary);
 }
+
+// Read at every build of the teacher's classroom view, so prepared once.
+const allStudents = (db: Db) => db.select(summaryColumns).from(students).prepare();
 
 export function getStudentById(db: Db, id: string): StudentSummary | undefined {
   const row = db.select(summaryColumns).from(students).where(eq(students.id, id)).get();
