@@ -15,8 +15,8 @@ const PASSWORD = 'correct horse';
 const REFRESH = 'POST /auth/v1/token?grant_type=refresh_token';
 const PASSWORD_GRANT = 'POST /auth/v1/token?grant_type=password';
 
-async function signedIn(options?: { requestTimeoutMs?: number }) {
-  const c = await setup(options);
+async function signedIn() {
+  const c = await setup();
   const user = c.portal.addUser({ email: EMAIL, password: PASSWORD });
   const set = await c.auth.signIn(EMAIL, PASSWORD);
   c.portal.requests.length = 0;
@@ -256,22 +256,24 @@ describe('refresh outcomes', () => {
     { name: 'the time limit', fault: 'time limit', outcome: 'old set' },
   ];
   it.each(cases)('$name: $outcome', async ({ fault, outcome }) => {
-    const c = await signedIn({ requestTimeoutMs: 300 });
+    const c = await signedIn();
     const before = readFileSync(c.store.filePath);
     expire(c);
+    // Only the held refresh may run into the short limit; every other exchange gets the usual one.
+    const { auth } = fault === 'time limit' ? c.timeLimited(300) : c;
     if (fault === 'time limit') c.portal.hold(REFRESH);
     else c.portal.fault(REFRESH, fault);
-    const token = await c.auth.getValidAccessToken();
+    const token = await auth.getValidAccessToken();
     if (outcome === 'signed out') {
       expect(token).toBeNull();
       expect(existsSync(c.store.filePath)).toBe(false);
-      expect(c.auth.isSignedIn()).toBe(false);
-      expect(await c.auth.getValidAccessToken()).toBeNull();
+      expect(auth.isSignedIn()).toBe(false);
+      expect(await auth.getValidAccessToken()).toBeNull();
       expect(c.portal.requests).toHaveLength(1);
     } else {
       expect(token).toBe(c.set.accessToken);
       expect(readFileSync(c.store.filePath).equals(before)).toBe(true);
-      expect(c.auth.isSignedIn()).toBe(true);
+      expect(auth.isSignedIn()).toBe(true);
     }
   });
 

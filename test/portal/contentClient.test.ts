@@ -12,8 +12,8 @@ import { usePortalClients } from '../support/portalClients.js';
 const setup = usePortalClients();
 const KEY = '0b8a3c52-6f1e-4d7a-9c2b-5e4f3a2b1c0d';
 
-async function signedIn(options?: { requestTimeoutMs?: number }) {
-  const c = await setup(options);
+async function signedIn() {
+  const c = await setup();
   const user = c.portal.addUser({ email: 'teacher@school.example', password: 'pw' });
   await c.auth.signIn('teacher@school.example', 'pw');
   const token = c.store.load()!.accessToken;
@@ -249,11 +249,12 @@ describe('failures on the wire', () => {
   });
 
   it('a dropped connection and the time limit are the HTTP client’s own failures', async () => {
-    const c = await signedIn({ requestTimeoutMs: 300 });
+    const c = await signedIn();
     c.portal.fault('GET /rest/v1/curricula', { kind: 'drop' });
     const dropped = await c.content.listPublicCurricula().catch((e: unknown) => e);
+    // Only the held read may run into the short limit: under load the drop can take longer than it.
     c.portal.hold('GET /rest/v1/curricula');
-    const timedOut = await c.content.listOwnCurricula().catch((e: unknown) => e);
+    const timedOut = await c.timeLimited(300).content.listOwnCurricula().catch((e: unknown) => e);
     expect(dropped).not.toBeInstanceOf(PortalApiError);
     expect(timedOut).not.toBeInstanceOf(PortalApiError);
     expect([classifyFetchFailure(dropped), classifyFetchFailure(timedOut)]).toEqual(['network', 'timeout']);

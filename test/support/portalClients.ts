@@ -18,27 +18,29 @@ export interface PortalClients {
   content: PortalContentClient;
   /** Another client pair over the same folder, as a change of configuration builds. */
   rebuild(config: Partial<PortalConfig>, storage?: SecureStorage): { auth: PortalAuthClient; content: PortalContentClient };
-}
-
-export interface PortalClientsOptions {
-  requestTimeoutMs?: number;
+  /**
+   * The same pair with a short time limit, for the one request a test lets run out. Only that request
+   * may use it: on a loaded machine an ordinary exchange (a sign-in made to set the test up, a dropped
+   * connection) can take longer than a limit short enough for a test.
+   */
+  timeLimited(requestTimeoutMs: number): { auth: PortalAuthClient; content: PortalContentClient };
 }
 
 /**
  * A test portal and one client pair over a temp data folder, sharing one clock; the portal is closed
  * and the folder removed after each test.
  */
-export function usePortalClients(): (options?: PortalClientsOptions) => Promise<PortalClients> {
+export function usePortalClients(): () => Promise<PortalClients> {
   const startPortal = useFakePortal();
   const tempDir = useTempDir();
-  return async (options = {}) => {
+  return async () => {
     const clock = testClock();
     const portal = await startPortal({ now: clock.now });
     const dir = tempDir();
     const storage = new MemorySecureStorage();
     const base: PortalConfig = { baseUrl: portal.baseUrl, anonKey: portal.anonKey };
-    const clientOptions = { now: clock.now, ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}) };
-    const build = (config: PortalConfig, withStorage: SecureStorage) => {
+    const build = (config: PortalConfig, withStorage: SecureStorage, requestTimeoutMs?: number) => {
+      const clientOptions = { now: clock.now, ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }) };
       const store = new TokenStore(dir, withStorage);
       const auth = new PortalAuthClient(config, store, clientOptions);
       return { store, auth, content: new PortalContentClient(config, auth, clientOptions) };
@@ -51,6 +53,7 @@ export function usePortalClients(): (options?: PortalClientsOptions) => Promise<
       storage,
       ...first,
       rebuild: (config, withStorage = storage) => build({ ...base, ...config }, withStorage),
+      timeLimited: (requestTimeoutMs) => build(base, storage, requestTimeoutMs),
     };
   };
 }
