@@ -1,16 +1,16 @@
 // Builds an update of the teacher application from a folder: the payload (the folder as a gzipped tar),
 // its signed manifest and the ".lvu" update file that carries both for a teacher without Internet.
-// The private key is read from the path given and is never written anywhere by this tool, except by
-// --new-key, which makes a development pair: the private half goes to the git-ignored .keys/ folder,
+// The private key is read from the path given and is never packed or written anywhere by this tool,
+// except by --new-key, which makes a development pair: the private half goes to the git-ignored .keys/ folder,
 // the public half to src/signing.pub, the key the application checks updates against.
 //
 //   npx tsx scripts/make-update.ts --new-key
 //   npx tsx scripts/make-update.ts --folder DIR --version 1.2.0 --key .keys/signing.key --out DIR \
 //       [--platform mac] [--channel stable] [--notes TEXT] [--url URL]
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync, Stats } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import semver from 'semver';
@@ -19,6 +19,8 @@ import { UPDATE_FILE_MANIFEST, UPDATE_FILE_PAYLOAD } from '../src/platform/updat
 import { signManifest, type UpdateManifest } from '../src/platform/updatePackage/manifest.js';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** Where --new-key keeps the private half; a folder of this name is never packed, at any depth. */
+const KEYS_DIR = '.keys';
 
 export interface MakeUpdateOptions {
   folder: string;
@@ -45,6 +47,28 @@ async function sha256OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * What may go into the payload. The natural folder to pack is the checkout, which holds the private
+ * signing key in `.keys/` and may hold the output folder: a payload carrying the key would hand every
+ * machine that receives the update the means to sign updates of its own. So `.keys` folders, any file
+ * holding exactly the signing key, and the tool's output (the output folder when it lies inside) stay out.
+ */
+function packable(o: MakeUpdateOptions, outputs: string[]): (path: string, stat: tar.ReadEntry | Stats) => boolean {
+  const folder = resolve(o.folder);
+  const outDir = resolve(o.outDir);
+  const outDirInside = outDir.startsWith(`${folder}${sep}`);
+  const ownFiles = new Set(outputs.map((path) => resolve(path)));
+  const keyBytes = Buffer.from(o.privateKeyPem, 'utf8');
+  return (path, stat) => {
+    const full = resolve(folder, path);
+    if (ownFiles.has(full) || (outDirInside && (full === outDir || full.startsWith(`${outDir}${sep}`)))) return false;
+    if (path.split(/[\\/]/).includes(KEYS_DIR)) return false;
+    // Packing hands over the file's stats; an archive entry never comes here.
+    const file = stat instanceof Stats && stat.isFile();
+    return !(file && stat.size === keyBytes.length && readFileSync(full).equals(keyBytes));
+  };
+}
+
 /** Packs, signs and writes the three files of one update into `outDir`. */
 export async function makeUpdate(o: MakeUpdateOptions): Promise<MadeUpdate> {
   if (semver.valid(o.version) !== o.version) throw new Error(`not a canonical version: ${o.version}`);
@@ -54,7 +78,7 @@ export async function makeUpdate(o: MakeUpdateOptions): Promise<MadeUpdate> {
   const manifestPath = join(o.outDir, `${base}.json`);
   const lvuPath = join(o.outDir, `${base}.lvu`);
   // Links are followed: the installer refuses link entries, so the payload carries what they point at.
-  await tar.c({ gzip: true, file: payloadPath, cwd: o.folder, portable: true, follow: true }, ['.']);
+  await tar.c({ gzip: true, file: payloadPath, cwd: o.folder, portable: true, follow: true, filter: packable(o, [payloadPath, manifestPath, lvuPath]) }, ['.']);
   const manifest = signManifest(
     {
       kind: 'teacher',
@@ -105,7 +129,7 @@ async function main(): Promise<void> {
     },
   });
   if (values['new-key']) {
-    await makeDevelopmentKey(join(REPO_ROOT, '.keys'), join(REPO_ROOT, 'src', 'signing.pub'));
+    await makeDevelopmentKey(join(REPO_ROOT, KEYS_DIR), join(REPO_ROOT, 'src', 'signing.pub'));
     console.log('wrote .keys/signing.key (keep it out of git) and src/signing.pub');
     return;
   }

@@ -197,6 +197,7 @@ describe('scripts/make-update', () => {
     mkdirSync(join(app, 'src'));
     writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
     writeFileSync(join(app, 'src', 'main.js'), 'main');
+    writeFileSync(join(app, 'maker.pem'), keys.privateKeyPem);
     const made = await makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: tempDir(), platform: 'mac', notes: 'Новое' });
     expect(JSON.parse(readFileSync(made.manifestPath, 'utf8'))).toEqual(made.manifest);
 
@@ -209,6 +210,27 @@ describe('scripts/make-update', () => {
     await expect(service(installFolder(), makeSigningKeys().publicKeyPem).service.fromFile(made.lvuPath)).rejects.toThrow(
       'подпись описания обновления не прошла проверку',
     );
+  });
+
+  it.each([
+    ['inside it', 'out'],
+    ['the folder itself', '.'],
+    ['above it', '..'],
+  ])('leaves the private signing key and its own output (%s) out of a payload packed from the checkout', async (_label, out) => {
+    // The natural folder to pack is the checkout itself, where --new-key keeps the private half.
+    const app = join(tempDir(), 'app');
+    mkdirSync(app);
+    writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
+    mkdirSync(join(app, '.keys'));
+    writeFileSync(join(app, '.keys', 'signing.key'), keys.privateKeyPem);
+    mkdirSync(join(app, 'src', '.keys'), { recursive: true });
+    writeFileSync(join(app, 'src', '.keys', 'other.key'), keys.privateKeyPem);
+    writeFileSync(join(app, 'src', 'main.js'), 'main');
+    writeFileSync(join(app, 'maker.pem'), keys.privateKeyPem);
+    const made = await makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: join(app, out), platform: 'mac' });
+    const packed: string[] = [];
+    await tar.t({ file: made.payloadPath, onReadEntry: (entry) => packed.push(entry.path) });
+    expect(packed.sort()).toEqual(['./', './package.json', './src/', './src/main.js']);
   });
 });
 
