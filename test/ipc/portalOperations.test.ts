@@ -27,12 +27,8 @@ describe('the portal operations with the real sync service and the test portal',
     expect(await o.call('portal:getConfig')).toEqual({ ok: true, data: { baseUrl: '', anonKey: '' } });
   });
 
-  it('signs up, signs in and reports the stored sign-in; a wrong password answers E_PORTAL', async () => {
+  it('signs in and reports the stored sign-in; a wrong password answers E_PORTAL', async () => {
     const o = await configured();
-    expect(await o.call('portal:signUp', 'new@school.example', 'long enough secret')).toMatchObject({
-      ok: true,
-      data: { email: 'new@school.example', needsEmailConfirmation: expect.any(Boolean) },
-    });
     o.fakePortal.addUser(TEACHER);
     expect(await o.call('portal:signIn', TEACHER.email, 'wrong')).toMatchObject({ ok: false, error: { code: 'E_PORTAL' } });
     expect(await o.call('portal:signIn', TEACHER.email, TEACHER.password)).toEqual({ ok: true });

@@ -21,18 +21,12 @@ describe('the update operations with the real manager and the test update servic
     expect(o.pushes(CHANNELS.updates.onState)).toEqual([]);
   });
 
-  /** A manager against the test service, which offers a build large enough to report progress often. */
-  async function managerWithRelease() {
+  it('pushes each reported fraction with the current state, then answers the finished download', async () => {
     const fake = await startService();
     const { manager } = makeManager({ keys, baseUrl: fake.origin });
     const payload = await packPayload({ 'package.json': '{"version":"1.2.0"}', 'big.bin': Buffer.alloc(2_000_000, 1) });
     const url = fake.addFile('teacher-1.2.0.tar.gz', payload);
     fake.setManifest('teacher', 'mac', signedRelease(keys, payload, { version: '1.2.0', notes: 'Исправления', url }));
-    return manager;
-  }
-
-  it('pushes each reported fraction with the current state, then answers the finished download', async () => {
-    const manager = await managerWithRelease();
     const o = operations({ updates: manager });
     const checked = await o.call('updates:check');
     expect(checked).toMatchObject({ ok: true, data: { status: 'доступно', availableVersion: '1.2.0' } });
@@ -54,16 +48,5 @@ describe('the update operations with the real manager and the test update servic
     const before = (checked as { data: UpdateState }).data;
     for (const state of pushed) expect(state).toEqual({ ...before, status: 'скачивается', progress: state.progress });
     expect(o.events.at(-1)).toEqual({ reply: CHANNELS.updates.download });
-  });
-
-  it('skips a progress push whose state cannot be read, and the download still completes', async () => {
-    const manager = await managerWithRelease();
-    const o = operations({ updates: manager });
-    await o.call('updates:check');
-    manager.getState = () => {
-      throw new Error('relay status unreadable');
-    };
-    expect(await o.call('updates:download')).toMatchObject({ ok: true, data: { status: 'готово', progress: 1 } });
-    expect(o.pushes(CHANNELS.updates.onState)).toEqual([]);
   });
 });

@@ -178,4 +178,16 @@ describe.skipIf(!browserAvailable)('the page foundation', () => {
       ['flags.set', [{ scope: 'class', scopeId: 'c1', featureKey: 'blockly_mode_enabled', enabled: false }]],
     ]);
   });
+
+  it('alerts of PIN verifier fetches only for a laptop past the limit or held back, not for every fetch', async () => {
+    const burst = (deviceName: string, peak: number, blocked: boolean) => ({ deviceId: deviceName, deviceName, peak, inWindow: peak, blocked });
+    const p = await open({
+      'classes.list': ok(CLASSES),
+      'classroom.getState': ok(classroomState({ verifierBursts: [burst('Тихий', 5, false), burst('Частый', 6, false), burst('Задержан', 2, true)] })),
+    });
+    const alerts = p.page.locator('.alerts');
+    await expect.poll(() => alerts.textContent()).toContain('Частый');
+    expect(await alerts.textContent()).toContain('Задержан');
+    expect(await alerts.textContent()).not.toContain('Тихий');
+  });
 });

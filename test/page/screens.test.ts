@@ -5,10 +5,15 @@ import {
   busyClass,
   busyPairing,
   classRow,
+  curriculum,
   failed,
   frozenClassroom,
+  lesson,
   ok,
+  portalCurriculum,
+  project,
   student,
+  updateState,
 } from '../support/pageFixtures.js';
 import { browserAvailable, layoutProblems, smallestTextPx, usePageHarness, type StandInAnswers, type StandInPage } from '../support/pageHarness.js';
 
@@ -97,6 +102,87 @@ const cases: ScreenCase[] = [
     expectText: 'Итог для ученика',
   },
   { name: 'flags-failing', screen: 'flags', answers: { 'flags.list': FAIL }, expectText: 'База данных недоступна' },
+  { name: 'content-empty', screen: 'content', answers: {}, expectText: 'Создайте первый курс' },
+  {
+    name: 'content-busy',
+    screen: 'content',
+    answers: {
+      'curricula.list': ok([curriculum('k1', 'Роботы: первые шаги', { localDirty: true }), curriculum('k2', 'Python для начинающих', { source: 'portal-private', portalId: 'k2' })]),
+      'lessons.listByCurriculum': ok(
+        Array.from({ length: 14 }, (_, i) =>
+          lesson(`l${i}`, 'k1', `Урок ${i + 1}: ${i % 2 ? 'повороты и датчик расстояния' : 'едем вперёд'}`, i, {
+            task: 'Проедьте квадрат со стороной 50 см и вернитесь в начало.',
+            assembly: ['Закрепите колёса', 'Подключите датчик'],
+            hints: ['Поворот на 90° — это robot.turn(90)'],
+          }),
+        ),
+      ),
+    },
+    expectText: 'Урок 14',
+    then: async ({ page }) => page.locator('[data-lesson="l1"]').getByRole('button', { name: 'Открыть' }).click(),
+  },
+  { name: 'content-failing', screen: 'content', answers: { 'curricula.list': FAIL }, expectText: 'База данных недоступна' },
+  { name: 'projects-empty', screen: 'projects', answers: {}, expectText: 'Создайте класс и добавьте учеников' },
+  {
+    name: 'projects-busy',
+    screen: 'projects',
+    answers: {
+      'classes.list': ok(CLASSES),
+      'students.listByClass': ok(THIRTY),
+      'projects.listByStudent': ok(Array.from({ length: 12 }, (_, i) => project(`p${i}`, 's01', `Квадрат ${i + 1}`))),
+      'projects.get': ok(project('p0', 's01', 'Квадрат 1', { pythonSource: Array.from({ length: 30 }, (_, i) => `robot.move(0.1)  # шаг ${i + 1}`).join('\n') })),
+    },
+    expectText: 'Квадрат 12',
+    then: async (p) => {
+      await p.page.locator('[data-project="p0"]').click();
+      await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
+      const runId = ((await p.calls('emulator.run'))[0]!.args[0]) as string;
+      for (let i = 0; i <= 40; i++) await p.push('emulator.onTel', { runId, line: JSON.stringify({ t: i / 20, x: Math.min(i, 20) * 0.025, y: Math.max(0, i - 20) * 0.025, heading: i > 20 ? 90 : 0 }) });
+      for (let i = 0; i < 30; i++) await p.push('emulator.onLog', { runId, level: i === 29 ? 'stderr' : 'stdout', line: `Шаг ${i + 1}: расстояние до стены ${(1 - i * 0.03).toFixed(2)} м` });
+      await p.page.getByText('Шаг 30:').waitFor();
+    },
+  },
+  { name: 'projects-failing', screen: 'projects', answers: { 'classes.list': ok(CLASSES), 'students.listByClass': FAIL }, expectText: 'База данных недоступна' },
+  { name: 'portal-empty', screen: 'portal', answers: { 'portal.getStatus': ok({ configured: false, signedIn: false, email: null }), 'portal.getConfig': ok({ baseUrl: '', anonKey: '' }) }, expectText: 'Портал не настроен' },
+  {
+    name: 'portal-busy',
+    screen: 'portal',
+    answers: {
+      'portal.getStatus': ok({ configured: true, signedIn: true, email: 'uchitel@school.example' }),
+      'portal.getConfig': ok({ baseUrl: 'https://portal.example', anonKey: 'anon-key' }),
+      'curricula.list': ok([curriculum('k1', 'Роботы: первые шаги', { localDirty: true }), curriculum('k2', 'Python для начинающих', { portalId: 'k2' })]),
+      'portal.pullOwnCurricula': ok({ updated: ['k2'], skippedDirty: ['k1'] }),
+      'portal.pushCurriculum': ok({ outcome: 'conflict', serverRow: portalCurriculum('k1', 'Роботы (версия коллеги)', 5) }),
+      'portal.browsePublicCurricula': ok(Array.from({ length: 6 }, (_, i) => portalCurriculum(`pub${i}`, `Открытый курс ${i + 1}`))),
+    },
+    expectText: 'Вы вошли как uchitel@school.example',
+    then: async ({ page }) => {
+      await page.getByRole('button', { name: 'Получить мои курсы с портала' }).click();
+      await page.locator('[data-curriculum="k1"]').getByRole('button', { name: 'Отправить на портал' }).click();
+      await page.getByRole('button', { name: 'Показать каталог' }).click();
+      await page.getByText('Открытый курс 6', { exact: true }).waitFor();
+    },
+  },
+  { name: 'portal-failing', screen: 'portal', answers: { 'portal.getStatus': failed('E_INTERNAL', 'Хранилище ключей недоступно'), 'portal.getConfig': FAIL }, expectText: 'Хранилище ключей недоступно' },
+  { name: 'updates-empty', screen: 'updates', answers: { 'updates.getState': ok(updateState()) }, expectText: 'неизвестно' },
+  {
+    name: 'updates-busy',
+    screen: 'updates',
+    answers: {
+      'updates.getState': ok(
+        updateState({
+          status: 'скачивается',
+          availableVersion: '0.2.0',
+          from: 'сервер обновлений',
+          notes: 'Что нового:\n— быстрее подключение ноутбуков\n— исправлена заморозка класса',
+          progress: 0.42,
+          relay: { port: 58080, ready: [{ kind: 'student-app', platform: 'windows-x64', version: '0.4.1' }, { kind: 'robot-firmware', platform: 'esp32', version: '1.2.0' }], error: 'Нет связи с сервером обновлений' },
+        }),
+      ),
+    },
+    expectText: '42%',
+  },
+  { name: 'updates-failing', screen: 'updates', answers: { 'updates.getState': FAIL }, expectText: 'База данных недоступна' },
 ];
 
 describe.skipIf(!browserAvailable)('the page at 1280 by 800', () => {

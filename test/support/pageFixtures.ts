@@ -1,5 +1,16 @@
-import type { DeviceDto, PairingDto } from '../../src/shared/dto.js';
-import type { ClassroomCommand, ClassroomState, ClassRow, PresenceState, StudentSummary, TargetState } from '../../src/shared/records.js';
+import type { DeviceDto, PairingDto, ProjectDetailDto } from '../../src/shared/dto.js';
+import type {
+  ClassroomCommand,
+  ClassroomState,
+  ClassRow,
+  CurriculumRow,
+  LessonRow,
+  PortalCurriculumRow,
+  PresenceState,
+  StudentSummary,
+  TargetState,
+  UpdateState,
+} from '../../src/shared/records.js';
 
 // Records as the application would send them, for the page's tests over stand-in handlers.
 
@@ -138,4 +149,70 @@ export function ok<T>(data?: T): { ok: true; data?: T } {
 
 export function failed(code: string, msg: string): { ok: false; error: { code: string; msg: string } } {
   return { ok: false, error: { code, msg } };
+}
+
+export function curriculum(id: string, title: string, extra: Partial<CurriculumRow> = {}): CurriculumRow {
+  return { id, title, description: '', source: 'local', portalId: null, portalVersion: null, localDirty: false, syncVersion: 1, ...extra };
+}
+
+export function lesson(id: string, curriculumId: string, title: string, ordering: number, body: unknown = { task: `Задание: ${title}`, assembly: [], hints: [] }): LessonRow {
+  return {
+    id,
+    curriculumId,
+    title,
+    ordering,
+    content: typeof body === 'string' ? body : JSON.stringify(body),
+    portalId: null,
+    portalVersion: null,
+    localDirty: false,
+    lessonTask: null,
+    lessonTaskSchemaVersion: null,
+    durationMin: 40,
+    syncVersion: 1,
+  };
+}
+
+export function project(id: string, studentId: string, title: string, extra: Partial<ProjectDetailDto> = {}): ProjectDetailDto {
+  return {
+    id,
+    studentId,
+    lessonId: null,
+    title,
+    mode: 'python',
+    lastSyncedAt: NOW,
+    lastRunVerdict: null,
+    lastRunGradedAt: null,
+    blocklyJson: null,
+    pythonSource: 'robot.move(0.5)\nrobot.turn(90)\nprint("Готово")\n',
+    clientRev: 3,
+    ...extra,
+  };
+}
+
+export function portalCurriculum(id: string, title: string, version = 1): PortalCurriculumRow {
+  return {
+    id,
+    owner_teacher_id: null,
+    title,
+    description: `Описание курса «${title}»`,
+    visibility: 'public',
+    version,
+    source_curriculum_id: null,
+    created_at: NOW,
+    updated_at: NOW,
+  };
+}
+
+export function updateState(extra: Partial<UpdateState> = {}): UpdateState {
+  return {
+    installedVersion: '0.1.0',
+    status: 'неизвестно',
+    availableVersion: null,
+    notes: '',
+    from: null,
+    reason: null,
+    progress: null,
+    relay: { port: 58080, ready: [], error: null },
+    ...extra,
+  };
 }

@@ -4,7 +4,10 @@ import { ClassroomScreen } from '../screens/classroom/ClassroomScreen.js';
 import { FlagsScreen } from '../screens/flags/FlagsScreen.js';
 import { PairingScreen } from '../screens/pairing/PairingScreen.js';
 import { RosterScreen } from '../screens/roster/RosterScreen.js';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen.js';
+import { ContentScreen } from '../screens/content/ContentScreen.js';
+import { PortalScreen } from '../screens/portalLink/PortalScreen.js';
+import { ProjectsScreen } from '../screens/projects/ProjectsScreen.js';
+import { UpdatesScreen } from '../screens/selfUpdate/UpdatesScreen.js';
 import { LiveStateProvider, useLiveState } from './LiveState.js';
 import { TopBar } from './TopBar.js';
 
@@ -39,8 +42,14 @@ function Screen({ place }: { place: Place }) {
       return <RosterScreen focus={place.focus} />;
     case 'flags':
       return <FlagsScreen />;
-    default:
-      return <PlaceholderScreen />;
+    case 'content':
+      return <ContentScreen />;
+    case 'projects':
+      return <ProjectsScreen focus={place.focus} />;
+    case 'portal':
+      return <PortalScreen />;
+    case 'updates':
+      return <UpdatesScreen />;
   }
 }
 

@@ -17,6 +17,8 @@ export function useClassChoice(preferred?: string): ClassChoice {
   const [chosenId, setChosenId] = useState<string | null>(preferred ?? rememberedClassId);
   const list = classes.value ?? [];
   const chosen = list.find((c) => c.id === chosenId) ?? list[0];
+  // The class in view is the one the next screen opens on, so the teacher never has to pick it twice.
+  if (chosen) rememberedClassId = chosen.id;
   return {
     classes,
     chosen,

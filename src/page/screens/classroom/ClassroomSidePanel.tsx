@@ -50,10 +50,17 @@ export function ClassroomSidePanel({ view }: { view: ClassView }) {
   );
 }
 
+/**
+ * Verifier fetches per device and minute that the LAN server lets through. The view lists every device
+ * that fetched at all in the last minute; a laptop fetching its students' PINs now and then is normal,
+ * so the teacher is told only of one that went past this or was held back.
+ */
+export const VERIFIER_FETCHES_ALLOWED = 5;
+
 function Alerts() {
   const { classroom } = useLiveState();
   const conflicts = classroom.value?.flagConflicts ?? [];
-  const bursts = classroom.value?.verifierBursts ?? [];
+  const bursts = (classroom.value?.verifierBursts ?? []).filter((b) => b.blocked || b.peak > VERIFIER_FETCHES_ALLOWED);
   if (conflicts.length === 0 && bursts.length === 0) return null;
   return (
     <section class="alerts" aria-label="Требует внимания">
