@@ -214,7 +214,7 @@ export default {
       { name: `${DEVICES} devices x ${requests} requests (${Math.round(bytes / 1024)} KiB each), mean of ${ROUNDS}`, value: oursMs, unit: 'ms' },
       { name: 'the same bytes from a bare Node HTTPS server', value: baselineMs, unit: 'ms' },
       ratio('sync routes over the bare server', oursMs, baselineMs),
-      { name: 'resident size after the warm-up pull (both servers in this process)', value: rssAfterWarmUp, unit: 'MiB' },
+      { name: 'resident size after the warm-up pull (both servers)', value: rssAfterWarmUp, unit: 'MiB' },
       { name: `resident size after ${ROUNDS} more rounds`, value: mib(), unit: 'MiB' },
     ];
   },

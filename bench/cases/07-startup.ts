@@ -72,7 +72,7 @@ export default {
     }
 
     const figures: Figure[] = [
-      { name: 'first launch: open the store (key minted, file created, migrations)', value: coldOpen, unit: 'ms' },
+      { name: 'first launch: open the store (new key and file, migrations)', value: coldOpen, unit: 'ms' },
       { name: 'first launch: start to listening (first identity included)', value: coldStart, unit: 'ms' },
       { name: '  of which making the certificate', value: certificate.ms, unit: 'ms' },
       { name: 'first launch in all: open and start', value: coldOpen + coldStart, unit: 'ms' },

@@ -39,19 +39,24 @@ export class AckBatch {
     if (batch.length === 0) return;
     const rows = batch.filter((e) => e.record !== undefined);
     let together = rows.length === 0;
+    let storeLocked = false;
     if (!together) {
       try {
         transaction(this.#db, (tx) => {
           for (const entry of rows) recordAck(tx, entry.record!);
         });
         together = true;
-      } catch {
-        // Fall through to one transaction per row.
+      } catch (err) {
+        // A store that another connection holds locked refuses every row alike, each after the
+        // engine's wait for the lock: trying them one by one would only stall the channel that long
+        // again per row. Otherwise fall through to one transaction per row.
+        storeLocked = isLockError(err);
       }
     }
     for (const entry of batch) {
       let stored = true;
-      if (!together && entry.record !== undefined) {
+      if (storeLocked && entry.record !== undefined) stored = false;
+      else if (!together && entry.record !== undefined) {
         try {
           recordAck(this.#db, entry.record);
         } catch {
@@ -65,4 +70,9 @@ export class AckBatch {
       }
     }
   }
+}
+
+function isLockError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }

@@ -68,6 +68,29 @@ describe('acknowledgements recorded together', () => {
     expect(stored(db)).toEqual(stored(plain));
   });
 
+  it('answers none of a turn while another connection holds the write lock, and stores them when repeated', () => {
+    const { db, reopen } = testDb();
+    const r = classroom(db);
+    db.$client.pragma('busy_timeout = 0');
+    const other = reopen();
+    const batch = new AckBatch(db, () => {});
+    const answers: boolean[] = [];
+    const turn = () => {
+      batch.add({ record: ack(r.commandId, r.d1, r.ann), settle: (ok) => answers.push(ok) });
+      batch.add({ settle: (ok) => answers.push(ok) });
+      batch.add({ record: ack(r.commandId, r.d2, r.ben), settle: (ok) => answers.push(ok) });
+      batch.flush();
+    };
+    other.$client.exec('BEGIN IMMEDIATE');
+    turn();
+    expect(answers.splice(0)).toEqual([false, true, false]);
+    expect(stored(db)).toEqual([]);
+    other.$client.exec('ROLLBACK');
+    turn();
+    expect(answers).toEqual([true, true, true]);
+    expect(stored(db)).toHaveLength(2);
+  });
+
   it('answers the others when one answer throws', () => {
     const { db } = testDb();
     const r = classroom(db);
