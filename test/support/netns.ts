@@ -140,7 +140,9 @@ export interface AgentRecord {
 export type AgentCommand =
   | { op: 'discover'; id: string; host: string; port: number; payload: string; timeoutMs?: number }
   | { op: 'query'; name: string; type: string }
-  | { op: 'claim'; fqdn: string };
+  | { op: 'claim'; fqdn: string }
+  /** Runs the teacher's UDP discovery inside the namespace, a beacon every `intervalMs`. */
+  | { op: 'beacon'; port: number; intervalMs: number };
 
 /**
  * A process inside the namespace (see netnsAgent.ts) that sends discover requests, browses multicast

@@ -6,6 +6,7 @@
 import dgram from 'node:dgram';
 import { createInterface } from 'node:readline';
 import makeMdns from 'multicast-dns';
+import { listLocalIpv4Addresses, makeAnnounceBase, UdpDiscovery } from '../../src/server/discovery/udpDiscovery.js';
 import type { AgentCommand, AgentEvent, AgentRecord } from './netns.js';
 
 const ownAddress = process.argv[2] ?? '0.0.0.0';
@@ -75,6 +76,33 @@ function discover(command: Extract<AgentCommand, { op: 'discover' }>): void {
   });
 }
 
+const beacons: UdpDiscovery[] = [];
+
+/** The teacher's side, on a host whose only network is the link and which has no default route. */
+function beacon(command: Extract<AgentCommand, { op: 'beacon' }>): void {
+  const udp = new UdpDiscovery({
+    protoVersion: 1,
+    port: command.port,
+    schedule: (fire, _delayMs) => {
+      const timer = setTimeout(fire, command.intervalMs);
+      return () => clearTimeout(timer);
+    },
+  });
+  beacons.push(udp);
+  udp.start(() =>
+    makeAnnounceBase({
+      app: 'lumvora-teacher',
+      ver: '0.1.0',
+      sid: 'from-the-namespace',
+      addr: listLocalIpv4Addresses(),
+      port: 58443,
+      fp: 'q'.repeat(43),
+      pairingOpen: true,
+      name: 'Кабинет без шлюза',
+    }),
+  );
+}
+
 mdns.on('ready', () => {
   emit({ event: 'ready' });
   createInterface({ input: process.stdin })
@@ -82,10 +110,12 @@ mdns.on('ready', () => {
       const command = JSON.parse(line) as AgentCommand;
       if (command.op === 'discover') discover(command);
       else if (command.op === 'query') mdns.query(command.name, command.type as never);
+      else if (command.op === 'beacon') beacon(command);
       else claims.add(command.fqdn.toLowerCase());
     })
     .on('close', () => {
       for (const socket of sockets) socket.close();
+      for (const udp of beacons) udp.stop();
       mdns.destroy(() => process.exit(0));
     });
 });

@@ -67,6 +67,8 @@ export interface UdpDiscoveryOptions {
   schedule?: BeaconScheduler;
   /** Uniform in [0, 1); draws the jitter of every beacon interval. */
   random?: () => number;
+  /** Where a beacon goes besides 255.255.255.255, from the announce's addresses; tests pass their own. */
+  directedBroadcasts?: (addresses: readonly string[]) => string[];
 }
 
 /** What the LAN server needs of its UDP discovery; tests of the server fake this. */
@@ -132,6 +134,39 @@ export function listLocalIpv4Addresses(
   return found.length > 0 ? found : ['127.0.0.1'];
 }
 
+/**
+ * The directed broadcast address of each listed IPv4 address's interface, in the order listed, each
+ * once. A beacon to 255.255.255.255 leaves only by the default route: on a laptop with no gateway it
+ * cannot leave at all, and with two networks only one hears it; the directed address of each network
+ * goes out of that network's interface. An address with a /31 or /32 mask has no broadcast and none.
+ */
+export function directedBroadcastAddresses(
+  addresses: readonly string[],
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
+  const found = new Set<string>();
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== 'IPv4' || entry.internal || !addresses.includes(entry.address)) continue;
+      const address = ipv4ToInt(entry.address);
+      const mask = ipv4ToInt(entry.netmask);
+      if (address === undefined || mask === undefined || (~mask >>> 0) < 3) continue;
+      found.add(intToIpv4((address | ~mask) >>> 0));
+    }
+  }
+  return [...found];
+}
+
+function ipv4ToInt(text: string): number | undefined {
+  const parts = text.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return undefined;
+  return ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
+}
+
+function intToIpv4(value: number): string {
+  return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
+}
+
 const defaultSchedule: BeaconScheduler = (fire, delayMs) => {
   const timer = setTimeout(fire, delayMs);
   timer.unref();
@@ -149,11 +184,13 @@ export class UdpDiscovery implements UdpResponder {
   private readonly port: number;
   private readonly schedule: BeaconScheduler;
   private readonly random: () => number;
+  private readonly directedBroadcasts: (addresses: readonly string[]) => string[];
 
   constructor(private readonly options: UdpDiscoveryOptions) {
     this.port = options.port ?? DISCOVERY_PORT;
     this.schedule = options.schedule ?? defaultSchedule;
     this.random = options.random ?? Math.random;
+    this.directedBroadcasts = options.directedBroadcasts ?? ((addresses) => directedBroadcastAddresses(addresses));
   }
 
   /** Replaces any running responder with a new one. The first beacon follows the completed bind. */
@@ -188,6 +225,14 @@ export class UdpDiscovery implements UdpResponder {
     }
   }
 
+  private beaconTargets(addresses: readonly string[]): string[] {
+    try {
+      return this.directedBroadcasts(addresses).filter((a) => a !== BEACON_ADDRESS);
+    } catch {
+      return []; // the interface list could not be read: the limited broadcast still goes
+    }
+  }
+
   /** Cancels the pending beacon and closes the socket. Nothing is sent or scheduled afterwards. */
   stop(): void {
     this.cancelBeacon?.();
@@ -208,7 +253,9 @@ export class UdpDiscovery implements UdpResponder {
       if (this.socket !== socket) return;
       const base = tryBuild(getAnnounce, undefined);
       if (base !== undefined) {
-        send(socket, { t: 'announce', proto: this.options.protoVersion, ...base }, this.port, BEACON_ADDRESS);
+        const beacon = JSON.stringify({ t: 'announce', proto: this.options.protoVersion, ...base });
+        // Each send fails alone (no route, an interface gone), so every network that can hear one does.
+        for (const address of [BEACON_ADDRESS, ...this.beaconTargets(base.addr)]) send(socket, beacon, this.port, address);
       }
       this.scheduleBeacon(socket, getAnnounce);
     }, BEACON_INTERVAL_MS + jitterMs);
@@ -223,9 +270,9 @@ function tryBuild(getAnnounce: AnnounceBuilder, nonce: string | undefined): Anno
   }
 }
 
-function send(socket: dgram.Socket, datagram: object, port: number, address: string): void {
+function send(socket: dgram.Socket, datagram: object | string, port: number, address: string): void {
   try {
-    socket.send(JSON.stringify(datagram), port, address, () => {
+    socket.send(typeof datagram === 'string' ? datagram : JSON.stringify(datagram), port, address, () => {
       // A send failure is reported here instead of as an 'error' event; the datagram is lost.
     });
   } catch {

@@ -86,6 +86,29 @@ describe.skipIf(suite.skip)(suite.title, () => {
     });
   });
 
+  describe('UDP beacon', () => {
+    it('reaches the link from a host with no default route, by the link\'s directed broadcast address', async () => {
+      const port = await freeUdpPort();
+      const listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+      stops.push(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+      const heard = new Promise<{ body: Record<string, unknown>; from: string }>((resolve) => {
+        listener.on('message', (bytes, from) => {
+          const body = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+          if (body.sid === 'from-the-namespace') resolve({ body, from: from.address });
+        });
+      });
+      await new Promise<void>((resolve) => listener.bind(port, '0.0.0.0', resolve));
+
+      agent.send({ op: 'beacon', port, intervalMs: 100 });
+      const beacon = await Promise.race([
+        heard,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no beacon reached the link')), WAIT_MS)),
+      ]);
+      expect(beacon.from).toBe(netns!.nsAddr);
+      expect(beacon.body).toMatchObject({ t: 'announce', proto: 1, addr: [netns!.nsAddr], pairing: 'open' });
+    });
+  });
+
   describe('DNS-SD advertiser', () => {
     const instanceName = `Класс.${process.pid}`;
     const fqdn = `Класс-${process.pid}._lumvora._tcp.local`;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   listLocalIpv4Addresses,
   makeAnnounceBase,
+  directedBroadcastAddresses,
   parseDiscoverDatagram,
   UdpDiscovery,
   type AnnounceBuilder,
@@ -243,6 +244,28 @@ describe('UdpDiscovery replies', () => {
 
     // Datagrams between two sockets on loopback arrive in order, so the first reply shows what was dropped.
     expect(await replies.next()).toMatchObject({ nonce: 'answered' });
+  });
+});
+
+describe('directedBroadcastAddresses', () => {
+  const v4 = (address: string, netmask: string, internal = false) => ({ address, netmask, family: 'IPv4' as const, internal, mac: '00:00:00:00:00:00', cidr: null });
+  const interfaces = {
+    lo: [v4('127.0.0.1', '255.0.0.0', true)],
+    wlan0: [v4('192.168.1.20', '255.255.255.0'), { ...v4('fe80::1', 'ffff:ffff:ffff:ffff::'), family: 'IPv6' as const, scopeid: 2 }],
+    eth1: [v4('10.12.40.7', '255.255.252.0')],
+    tun0: [v4('172.16.0.5', '255.255.255.255')],
+    p2p: [v4('100.64.0.1', '255.255.255.254')],
+    usb0: [v4('192.168.1.77', '255.255.255.0')],
+  };
+
+  it.each([
+    ['one network', ['192.168.1.20'], ['192.168.1.255']],
+    ['two networks, in the order listed by the OS', ['10.12.40.7', '192.168.1.20'], ['192.168.1.255', '10.12.43.255']],
+    ['two addresses on one network, once', ['192.168.1.20', '192.168.1.77'], ['192.168.1.255']],
+    ['a /32 and a /31 address, which have none', ['172.16.0.5', '100.64.0.1'], []],
+    ['an address of no interface, and loopback', ['203.0.113.9', '127.0.0.1'], []],
+  ])('gives %s', (_name, addresses, expected) => {
+    expect(directedBroadcastAddresses(addresses, interfaces)).toEqual(expected);
   });
 });
 
