@@ -44,6 +44,13 @@ export const PAIR_WINDOW_MS = 60_000;
  */
 export const RATE_LIMIT_MAX_TRACKED_KEYS = 10_000;
 
+/** Most hellos waiting for their turn; one more is answered `E_RATE` at once. */
+export const HELLO_QUEUE_MAX = 256;
+/** Least time between two hellos' turns: at most 100 hellos a second reach the store. */
+export const HELLO_TURN_GAP_MS = 10;
+/** What a hello refused for a full queue is told to wait, in seconds. */
+export const HELLO_QUEUE_RETRY_AFTER_S = 1;
+
 /**
  * Most pending devices kept: past this many, the pending rows heard from longest ago go. Any host on
  * the network can say hello under fresh device ids, and every row weighs on the pairing view.

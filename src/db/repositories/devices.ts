@@ -1,7 +1,8 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
-import { commandAcks, commandTargets, devices, verifierGrants } from '../schema.js';
+import { preparedOn, preparedSqlOn } from '../prepared.js';
+import { devices } from '../schema.js';
 import { nowIso } from './ids.js';
 import { deleteGrantsForDevice } from './verifierGrants.js';
 
@@ -122,22 +123,23 @@ export function confirmJoinTokenPickup(db: Db, id: string, joinTokenHash: string
  * is kept too. Returns the ids deleted.
  */
 export function forgetPendingDevices(db: Db, limits: { heardBefore: string; keepNewest: number; exceptId: string }): string[] {
-  const rows = db.all<{ id: string }>(sql`
-    delete from ${devices}
-    where ${devices.approval} = 'pending' and ${devices.id} <> ${limits.exceptId}
-      and not exists (select 1 from ${commandTargets} where ${commandTargets.deviceId} = ${devices.id})
-      and not exists (select 1 from ${commandAcks} where ${commandAcks.deviceId} = ${devices.id})
-      and not exists (select 1 from ${verifierGrants} where ${verifierGrants.deviceId} = ${devices.id})
-      and (
-        ${devices.updatedAt} < ${limits.heardBefore}
-        or ${devices.id} in (
-          select ${devices.id} from ${devices} where ${devices.approval} = 'pending'
-          order by ${devices.updatedAt} desc, rowid desc limit -1 offset ${limits.keepNewest}
-        )
-      )
-    returning ${devices.id} as id`);
+  const rows = preparedSqlOn(db, forgetPendingStatement).all(limits) as { id: string }[];
   return rows.map((r) => r.id);
 }
+
+// Runs at every pending hello, so it is prepared once rather than built each time.
+const forgetPendingStatement = (connection: Database.Database) =>
+  connection.prepare(`
+    delete from devices
+    where approval = 'pending' and id <> @exceptId
+      and not exists (select 1 from command_targets where device_id = devices.id)
+      and not exists (select 1 from command_acks where device_id = devices.id)
+      and not exists (select 1 from verifier_grants where device_id = devices.id)
+      and (
+        updated_at < @heardBefore
+        or id in (select id from devices where approval = 'pending' order by updated_at desc, rowid desc limit -1 offset @keepNewest)
+      )
+    returning id`);
 
 /** Approval: granted with this token hash; clears a revocation. Grants are not restored. */
 export function approveDevice(db: Db, id: string, joinTokenHash: string): void {

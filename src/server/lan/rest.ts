@@ -17,6 +17,9 @@ import {
   APP_VERSION,
   CAPABILITIES,
   DEVICE_ID_PATTERN,
+  HELLO_QUEUE_MAX,
+  HELLO_QUEUE_RETRY_AFTER_S,
+  HELLO_TURN_GAP_MS,
   PAIR_BIND_TTL_MS,
   PAIR_BODY_LIMIT_BYTES,
   PAIR_SECRET_HEADER,
@@ -24,6 +27,7 @@ import {
   PROTO_VERSION,
 } from '../config.js';
 import type { DuplicateInstallRegistry } from './duplicateInstall.js';
+import { HelloQueue } from './helloQueue.js';
 import { hashJoinToken, type PairingManager } from './pairing.js';
 import type { RateLimiter } from './rateLimit.js';
 import {
@@ -91,9 +95,10 @@ export function createRestRouter(deps: RestRouterDeps, syncRoutes: SyncRoutesFac
 
 /** Routes 1 to 4 of the LAN API: meta probe, hello, status poll, un-pairing. */
 export function pairingRoutes(deps: RestRouterDeps): Route[] {
+  const hellos = new HelloQueue(HELLO_QUEUE_MAX, HELLO_TURN_GAP_MS);
   return [
     { method: 'GET', pattern: /^\/api\/v1\/meta$/, handler: (ctx) => handleMeta(ctx, deps) },
-    { method: 'POST', pattern: /^\/api\/v1\/pair$/, handler: (ctx) => handlePair(ctx, deps) },
+    { method: 'POST', pattern: /^\/api\/v1\/pair$/, handler: (ctx) => handlePair(ctx, deps, hellos) },
     { method: 'GET', pattern: /^\/api\/v1\/pair\/status$/, handler: (ctx) => handlePairStatus(ctx, deps) },
     { method: 'POST', pattern: /^\/api\/v1\/token\/revoke$/, handler: (ctx) => handleTokenRevoke(ctx, deps) },
   ];
@@ -203,10 +208,10 @@ function sourceAddress(ctx: RouteContext): string {
 /**
  * POST /api/v1/pair. Ordered so that unauthenticated input grows memory only within bounds: shape
  * checks before the limiter, the limiter before the duplicate observation, both before any database
- * work. From the limiter on it runs without a wait, so no other request comes between reading the
- * row and writing it.
+ * work. It waits for its turn among the hellos before the limiter; from the limiter on it runs without
+ * a wait, so no other request comes between reading the row and writing it.
  */
-async function handlePair(ctx: RouteContext, deps: RestRouterDeps): Promise<void> {
+async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: HelloQueue): Promise<void> {
   const { req, res } = ctx;
   if (!checkProtoHeader(req, res)) return;
 
@@ -218,6 +223,9 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps): Promise<void
     throw err;
   }
   const hello = validateHello(body);
+  if (!(await hellos.take())) {
+    throw new LanApiError('E_RATE', MSG_PAIR_RATE, { retryAfterSeconds: HELLO_QUEUE_RETRY_AFTER_S });
+  }
 
   // Both keys record the attempt every time, the address key first; its refusal is the answer.
   const address = sourceAddress(ctx);
