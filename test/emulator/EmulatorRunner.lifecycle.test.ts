@@ -188,9 +188,11 @@ describe('stopping a run', () => {
 describe('a new run', () => {
   it('ends the old run first, before any event of its own, and kills its tree at once; its last partial line stays its own', async () => {
     const h = runnerHarness('shell_program.sh', { schedule: manualScheduler().schedule });
-    h.runner.run('a', `${STUBBORN.replace('while', `printf 'OUT {"line":"tail"}'; while`)}`);
+    // The partial line is in the output pipe before "ready" is written, so the kill cannot come first.
+    h.runner.run('a', `${STUBBORN.replace('while', `printf 'OUT {"line":"tail"}'; echo ready >&2; while`)}`);
     const grandchild = await pidOf(h, 'a', 'grandchild');
     const child = await pidOf(h, 'a', 'child');
+    await h.line('a', (l) => l === 'ready');
     h.runner.run('b', 'echo b; exit 0');
     expect(h.events.at(-1)).toEqual({ kind: 'finished', runId: 'a', exitCode: null, wasStopped: true });
     await h.finished('b');
