@@ -13,3 +13,26 @@ export const ICON_FILE = 'build/icon.png';
 
 /** The environment variable naming a development server of the page. */
 export const DEV_SERVER_URL_ENV = 'DEV_SERVER_URL';
+
+/** Title of every error box of start-up. */
+export const OPEN_DB_FAILED_TITLE = 'Не удалось открыть базу данных';
+/** Text of the box when the OS secure storage cannot protect the database key. */
+export const SECURE_STORAGE_UNAVAILABLE_TEXT =
+  'Безопасное хранилище операционной системы недоступно. Приложение не может зашифровать локальную базу данных и будет закрыто, чтобы не хранить данные учеников без защиты.';
+/** Title of the box when the main window cannot be opened (no browser, a bad `DEV_SERVER_URL`). */
+export const OPEN_WINDOW_FAILED_TITLE = 'Не удалось открыть окно приложения';
+
+/**
+ * Longest wait at quit for the LAN server and the updater to stop; the exit with 0 follows either way.
+ * A hung stop would otherwise leave a windowless process holding the LAN port.
+ */
+export const QUIT_STOP_TIMEOUT_MS = 10_000;
+
+/** What the update manager checks in under while no server identity exists yet. */
+export const UNKNOWN_DEVICE_ID = 'teacher-unknown';
+
+/** The setting naming the browser's executable when it is not `chromium` on PATH. */
+export const BROWSER_PATH_SETTING_KEY = 'shell.browserPath';
+
+/** Prefix of the updater's console lines. */
+export const UPDATES_LOG_PREFIX = '[updates]';
