@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Sets up what is missing and runs the LAN server (there is no desktop shell yet). In a desktop session
-# it uses your keyring and ~/.config/lumvora-teacher; without a session bus (a headless machine) it runs
-# with a throwaway keyring and a throwaway data folder, since a database key sealed by a keyring that
-# disappears could never be opened again.
+# Sets up what is missing, builds the page when it has not been built, and starts the application. In a
+# desktop session it opens its window and uses your keyring and ~/.config/lumvora-teacher. Without a
+# display the window runs headless (the LAN server serves the class all the same); without a session
+# bus it runs with a throwaway keyring and a throwaway data folder, since a database key sealed by a
+# keyring that disappears could never be opened again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # An installed build is one version folder of its install folder, whose `current` file names the
@@ -15,10 +16,11 @@ if [ -f ../current ] && [ -z "${LUMVORA_VERSION_CHOSEN:-}" ]; then
   fi
 fi
 scripts/setup.sh
+[ -f dist/index.html ] || npm run -s build:page
 if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
-  exec npx tsx scripts/run-lan-server.ts "$@"
+  exec npx tsx src/main/index.ts
 fi
 echo "No desktop session: running with a throwaway keyring and data folder." >&2
 data_dir=$(mktemp -d)
 trap 'rm -rf "$data_dir"' EXIT
-scripts/with-keyring.sh npx tsx scripts/run-lan-server.ts "$data_dir"
+XDG_CONFIG_HOME=$data_dir scripts/with-keyring.sh npx tsx src/main/index.ts
