@@ -48,6 +48,14 @@ export function assertStudentStatus(status: unknown): asserts status is StudentS
   }
 }
 
+/**
+ * A yes-or-no the devices receive (a flag's value, a class's lock intent). The store keeps any value by
+ * its truthiness, so a text "false" would be written, answered and pushed as true.
+ */
+export function assertBoolean(value: unknown, what: string): asserts value is boolean {
+  if (typeof value !== 'boolean') throw new InvalidArgumentError(`Недопустимое значение ${what}: ${shown(value)}`);
+}
+
 /** The waiting profile's id becomes the student's id; without one the student would get a new id. */
 export function assertProfileId(profileId: unknown): asserts profileId is string {
   if (typeof profileId !== 'string' || profileId === '') {

@@ -82,6 +82,21 @@ describe('the UI operations over a real root and store', () => {
       expect(getStudentById(o.db, studentId)).toEqual(before);
     });
 
+    // The store keeps a boolean by its truthiness: a text "false" was written, answered and pushed as true.
+    it.each([
+      ['a flag value', (o: OperationsUnderTest, classId: string) =>
+        o.callRaw(CHANNELS.flags.set, { scope: 'class', scopeId: classId, featureKey: 'emulator_run_enabled', enabled: 'false' })],
+      ['a class lock', (o: OperationsUnderTest, classId: string) => o.callRaw(CHANNELS.classes.setLocked, classId, 'false')],
+    ])('refuses %s given as the text "false", writing and issuing nothing', async (_name, send) => {
+      const o = operations();
+      const classId = insertClass(o.db);
+      insertStudent(o.db, classId);
+      expect(await send(o, classId)).toEqual({ ok: false, error: { code: 'E_VALIDATION', msg: expect.stringContaining(': false') } });
+      expect(listAllFlagRows(o.db)).toEqual([]);
+      expect(o.root.getClassroomState().commands).toEqual([]);
+      expect(await o.call('classes:list')).toMatchObject({ ok: true, data: [{ id: classId, locked: false, syncVersion: 1 }] });
+    });
+
     it('answers an identity that has no handler with a failed Result', async () => {
       const o = operations();
       expect(await o.callRaw('students:explode', 'x')).toMatchObject({ ok: false, error: { code: 'E_INTERNAL' } });

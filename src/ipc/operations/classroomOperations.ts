@@ -1,5 +1,5 @@
 import type { ServerManager } from '../../server/serverManager.js';
-import { assertValidFlagScope, optional } from '../argumentChecks.js';
+import { assertBoolean, assertValidFlagScope, optional } from '../argumentChecks.js';
 import { toFlagRowDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -46,6 +46,7 @@ export function classroomOperations(server: ServerManager): OperationBodies<Clas
     // The scope is checked first, so a scope other than the three is written nowhere and pushed to nobody.
     'flags:set': (input) => {
       assertValidFlagScope(input.scope);
+      assertBoolean(input.enabled, 'флага');
       return toFlagRowDto(server.setFeatureFlag(input));
     },
     'flags:reset': (scope, scopeId, featureKey) => {

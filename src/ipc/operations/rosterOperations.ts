@@ -5,7 +5,7 @@ import { listLessonsByCurriculum } from '../../db/repositories/lessons.js';
 import { getStudentProjectById, listStudentProjectsByStudent } from '../../db/repositories/studentProjects.js';
 import { listStudentsByClass } from '../../db/repositories/students.js';
 import type { ServerManager } from '../../server/serverManager.js';
-import { assertStudentStatus } from '../argumentChecks.js';
+import { assertBoolean, assertStudentStatus } from '../argumentChecks.js';
 import { toProjectDetailDto, toProjectSummaryDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -27,7 +27,10 @@ export function rosterOperations(db: DbHandle, server: ServerManager): Operation
     'classes:list': () => listClasses(db),
     'classes:create': (name) => content.createClass(name),
     'classes:rename': (id, name) => content.renameClass(id, name),
-    'classes:setLocked': (id, locked) => content.setClassLocked(id, locked),
+    'classes:setLocked': (id, locked) => {
+      assertBoolean(locked, 'блокировки класса');
+      content.setClassLocked(id, locked);
+    },
     'classes:delete': (id) => content.deleteClass(id),
 
     'students:listByClass': (classId) => listStudentsByClass(db, classId),
