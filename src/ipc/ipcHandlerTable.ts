@@ -5,7 +5,12 @@ import { err, type Result } from '../shared/result.js';
 import type { IpcHandler, IpcRegistration } from './ipcRegistration.js';
 import { toAppError } from './toAppError.js';
 
-export const unknownOperationMessage = (channel: string): string => `Unknown operation: ${channel}`;
+/**
+ * Names the identity only when it is text: the page may send anything as one, and rendering an object
+ * whose conversion to text throws would turn the answer into a rejection.
+ */
+export const unknownOperationMessage = (channel: unknown): string =>
+  `Unknown operation: ${typeof channel === 'string' ? channel : `(${typeof channel})`}`;
 
 /**
  * An `IpcRegistration` that keeps the handlers by identity and answers requests in process: a
@@ -37,8 +42,8 @@ export class IpcHandlerTable implements IpcRegistration {
    * Answers one request. An identity without a handler is a failed `Result`, and so is a handler that
    * breaks its promise never to reject: no request ends without a `Result`.
    */
-  async invoke(channel: string, args: readonly unknown[]): Promise<Result<unknown>> {
-    const handler = this.#handlers.get(channel);
+  async invoke(channel: unknown, args: readonly unknown[]): Promise<Result<unknown>> {
+    const handler = typeof channel === 'string' ? this.#handlers.get(channel) : undefined;
     if (!handler) return err(appError('E_INTERNAL', unknownOperationMessage(channel)));
     try {
       return await handler(...args);

@@ -42,6 +42,15 @@ describe('IpcHandlerTable', () => {
     });
   });
 
+  // A non-text identity whose conversion to text throws made the answer a rejection.
+  it('answers an identity that cannot be rendered as text with a failed Result', async () => {
+    const table = new IpcHandlerTable(() => {});
+    await expect(table.invoke({ toString: 1 }, [])).resolves.toEqual({
+      ok: false,
+      error: { code: 'E_INTERNAL', msg: 'Unknown operation: (object)' },
+    });
+  });
+
   it('refuses a second handler for one identity', () => {
     const table = new IpcHandlerTable(() => {});
     table.handle('classes:list', guarded(() => []));
