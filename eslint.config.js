@@ -18,7 +18,8 @@ const layers = [
   { files: ['src/emulator/**'], banned: ['db', 'server', 'portal', 'updates', 'ipc', 'main'] },
   { files: ['src/updates/**'], banned: ['db', 'server', 'portal', 'emulator', 'ipc', 'main'] },
   { files: ['src/server/**'], banned: ['portal', 'emulator', 'updates', 'ipc', 'main'] },
-  { files: ['src/ipc/**'], banned: ['main', 'page'] },
+  // The shell (`platform/shell`) hands requests to the operation layer through its registration only.
+  { files: ['src/ipc/**'], banned: ['main', 'page', 'shell'] },
   // The page runs sandboxed in the window: it reaches the application only through the bridge.
   { files: ['src/page/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform'], node: false },
   // The page bridge runs in the page's frames before their scripts: browser code sharing only the message table.
