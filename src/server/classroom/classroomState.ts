@@ -253,17 +253,21 @@ function project(input: BuildClassroomStateInput, window: readonly LoggedCommand
   };
 
   const entries = presence.list();
-  const lookups: TargetLookups = { names, presence, now, facts: new Map(), entryByProfile: latestEntryByProfile(entries) };
+  const lookups: TargetLookups = {
+    names,
+    presence,
+    now,
+    facts: new Map(),
+    byProfile: new Map(),
+    byDevice: new Map(),
+    entryByProfile: latestEntryByProfile(entries),
+  };
   const facts = lookups.facts;
   for (const entry of entries) facts.set(entry, entryFacts(entry, lookups));
   const commands = window.map(({ row: command, targets: snapshot, acks }): ClassroomCommand => {
     const restricts = isCommandType(command.commandType) && IMPOSES_RESTRICTION[command.commandType];
-    let lastContact = restricts ? Date.parse(command.issuedAt) : 0;
-    const targets = snapshot.map((target) => {
-      const { state, ackMs, seenMs } = targetState(target.profileId, target.deviceId, acks, lookups);
-      if (restricts) lastContact = Math.max(lastContact, ackMs, seenMs);
-      return state;
-    });
+    const contact = { last: Date.parse(command.issuedAt) };
+    const targets = snapshot.map((target) => targetState(target.profileId, target.deviceId, acks, lookups, contact));
     return {
       commandId: command.id,
       seq: command.seq,
@@ -274,7 +278,7 @@ function project(input: BuildClassroomStateInput, window: readonly LoggedCommand
       issuedAt: command.issuedAt,
       expiresAt: command.expiresAt,
       imposesRestriction: restricts,
-      lapsed: restricts && now - lastContact > lifetimeOf(command),
+      lapsed: restricts && now - contact.last > lifetimeOf(command),
       payloadJson: command.payload,
       targets,
     };
@@ -358,48 +362,84 @@ interface TargetLookups {
   presence: PresenceRegistry;
   now: number;
   facts: Map<PresenceEntry, EntryFacts>;
+  byProfile: Map<string, Recipient>;
+  byDevice: Map<string, Recipient>;
   entryByProfile: ReadonlyMap<string, PresenceEntry>;
 }
 
-/** A target's state, with its two contact times as numbers (-Infinity for none) for the lapse. */
+/** What a target's state takes from presence and names: the same for every command it is a target of. */
+interface Recipient {
+  entry: PresenceEntry | undefined;
+  deviceId: string | null;
+  label: string;
+  unreachable: boolean;
+  /** Last contact as a number, -Infinity for none. */
+  seenMs: number;
+  observedFrozen: boolean | null;
+}
+
+function recipientOf(profileId: string | null, snapshotDeviceId: string | null, lookups: TargetLookups): Recipient {
+  let entry: PresenceEntry | undefined;
+  if (profileId !== null) entry = lookups.entryByProfile.get(profileId);
+  else if (snapshotDeviceId !== null) entry = lookups.presence.get(snapshotDeviceId);
+  const { names } = lookups;
+  const facts = entry && (lookups.facts.get(entry) ?? entryFacts(entry, lookups));
+  const frozen = entry?.observedState.frozen;
+  return {
+    entry,
+    deviceId: snapshotDeviceId ?? entry?.deviceId ?? null,
+    label:
+      (profileId !== null && (names.students.get(profileId) || profileId)) ||
+      (snapshotDeviceId !== null && (names.devices.get(snapshotDeviceId) || snapshotDeviceId)) ||
+      '?',
+    unreachable: facts?.unreachable ?? true,
+    seenMs: facts?.seenMs ?? -Infinity,
+    observedFrozen: typeof frozen === 'boolean' ? frozen : null,
+  };
+}
+
+/**
+ * The recipient of a snapshot row, worked out once per build for each profile (or device) however many
+ * commands target it; a row naming both or neither is worked out on its own.
+ */
+function recipient(profileId: string | null, snapshotDeviceId: string | null, lookups: TargetLookups): Recipient {
+  const memo = snapshotDeviceId === null ? lookups.byProfile : profileId === null ? lookups.byDevice : undefined;
+  const key = snapshotDeviceId ?? profileId;
+  if (memo === undefined || key === null) return recipientOf(profileId, snapshotDeviceId, lookups);
+  let found = memo.get(key);
+  if (found === undefined) {
+    found = recipientOf(profileId, snapshotDeviceId, lookups);
+    memo.set(key, found);
+  }
+  return found;
+}
+
+/** A target's state; its two contact times go to `contact` for the lapse. */
 function targetState(
   profileId: string | null,
   snapshotDeviceId: string | null,
   acks: AckIndex,
   lookups: TargetLookups,
-): { state: TargetState; ackMs: number; seenMs: number } {
-  let entry: PresenceEntry | undefined;
+  contact: { last: number },
+): TargetState {
+  const to = recipient(profileId, snapshotDeviceId, lookups);
   let ack: IndexedAck | undefined;
-  if (profileId !== null) {
-    entry = lookups.entryByProfile.get(profileId);
-    ack = acks.byProfile.get(profileId) ?? (entry && acks.byDevice.get(entry.deviceId));
-  } else if (snapshotDeviceId !== null) {
-    entry = lookups.presence.get(snapshotDeviceId);
-    ack = acks.byDevice.get(snapshotDeviceId);
-  }
-  const { names } = lookups;
-  const facts = entry && (lookups.facts.get(entry) ?? entryFacts(entry, lookups));
-  const frozen = entry?.observedState.frozen;
+  if (profileId !== null) ack = acks.byProfile.get(profileId) ?? (to.entry && acks.byDevice.get(to.entry.deviceId));
+  else if (snapshotDeviceId !== null) ack = acks.byDevice.get(snapshotDeviceId);
   const row = ack?.row;
+  contact.last = Math.max(contact.last, ack?.receivedMs ?? -Infinity, to.seenMs);
   return {
-    state: {
-      profileId,
-      deviceId: snapshotDeviceId ?? entry?.deviceId ?? null,
-      label:
-        (profileId !== null && (names.students.get(profileId) || profileId)) ||
-        (snapshotDeviceId !== null && (names.devices.get(snapshotDeviceId) || snapshotDeviceId)) ||
-        '?',
-      state: row ? 'confirmed' : (facts?.unreachable ?? true) ? 'unreachable' : 'sent',
-      applied: row?.applied ?? null,
-      note: row?.note ?? null,
-      errorCode: row?.errorCode ?? null,
-      errorMsg: row?.errorMsg ?? null,
-      confirmedAt: row?.receivedAt ?? null,
-      lastSeenAt: entry?.receivedAt ?? null,
-      observedFrozen: typeof frozen === 'boolean' ? frozen : null,
-    },
-    ackMs: ack?.receivedMs ?? -Infinity,
-    seenMs: facts?.seenMs ?? -Infinity,
+    profileId,
+    deviceId: to.deviceId,
+    label: to.label,
+    state: row ? 'confirmed' : to.unreachable ? 'unreachable' : 'sent',
+    applied: row?.applied ?? null,
+    note: row?.note ?? null,
+    errorCode: row?.errorCode ?? null,
+    errorMsg: row?.errorMsg ?? null,
+    confirmedAt: row?.receivedAt ?? null,
+    lastSeenAt: to.entry?.receivedAt ?? null,
+    observedFrozen: to.observedFrozen,
   };
 }
 
