@@ -20,6 +20,7 @@ export interface PortalReply {
  * portal error, which is how callers tell "no answer" from "an answer".
  */
 export async function portalExchange(url: string, request: PortalRequest, timeoutMs = PORTAL_REQUEST_TIMEOUT_MS): Promise<PortalReply> {
+  checkHeaderValues(request.headers);
   const response = await fetch(url, {
     method: request.method,
     headers: request.headers,
@@ -28,6 +29,20 @@ export async function portalExchange(url: string, request: PortalRequest, timeou
     signal: AbortSignal.timeout(timeoutMs),
   });
   return { status: response.status, text: await response.text() };
+}
+
+/** What a header value may hold: tab, visible ASCII, space and the bytes above. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * The HTTP client refuses a header value it cannot send by quoting the value whole in its error, and
+ * the value can be the bearer token the portal issued, so it is refused here first, by name only. It
+ * fails as the HTTP client's own refusal does: nothing was sent.
+ */
+function checkHeaderValues(headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_VALUE.test(value)) throw new TypeError(`The portal request header ${name} holds a character no header can carry`);
+  }
 }
 
 export function isSuccess(status: number): boolean {

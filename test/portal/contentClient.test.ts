@@ -6,7 +6,7 @@ import { classifyFetchFailure, classifyHttpStatus } from '../../src/portal/error
 import { newPortalIdempotencyKey } from '../../src/portal/idempotency.js';
 import { PortalEncryptionUnavailableError } from '../../src/portal/tokenStore.js';
 import { PortalApiError } from '../../src/portal/types.js';
-import type { PortalFault } from '../support/fakePortal.js';
+import { unsignedJwt, type PortalFault } from '../support/fakePortal.js';
 import { usePortalClients } from '../support/portalClients.js';
 
 const setup = usePortalClients();
@@ -246,6 +246,26 @@ describe('failures on the wire', () => {
     c.portal.fault('GET /rest/v1/curricula', { kind: 'redirect', status: 307, location });
     await expect(c.content.listOwnCurricula()).rejects.toMatchObject({ name: 'PortalApiError', httpStatus: 307 });
     expect(hits).toEqual([]);
+  });
+
+  it('a token that no header can carry is refused without quoting it, and nothing is sent', async () => {
+    // Regression: the HTTP client's refusal of a header value quotes the value whole, here the
+    // bearer token, and that message went on to the teacher's screen.
+    const c = await setup();
+    const token = `${unsignedJwt({ sub: 'b5d6a1f0-0000-4000-8000-000000000001', exp: 1_900_000_000 })}\nsecret-tail`;
+    c.portal.fault('POST /auth/v1/token?grant_type=password', { kind: 'status', status: 200, body: { access_token: token, refresh_token: 'r1' } });
+    await c.auth.signIn('teacher@school.example', 'pw');
+    c.portal.requests.length = 0;
+    const failures = await Promise.all([
+      c.content.listOwnCurricula().catch((e: unknown) => e),
+      c.content.upsertCurriculum({ id: 'c', title: 't', description: null, idempotencyKey: KEY }).catch((e: unknown) => e),
+    ]);
+    for (const err of failures) {
+      expect(err).toBeInstanceOf(TypeError);
+      expect((err as Error).message).toMatch(/Authorization/);
+      expect((err as Error).message).not.toContain('secret-tail');
+    }
+    expect(c.portal.requests).toEqual([]);
   });
 
   it('a dropped connection and the time limit are the HTTP client’s own failures', async () => {
