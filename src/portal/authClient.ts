@@ -194,7 +194,8 @@ export function tokenSet(reply: JsonObject, email: string, portalOrigin: string 
   const payload = decodeJwtPayload(accessToken);
   const claims = isObject(payload) ? payload : {};
   if (!isNonEmptyText(claims.sub)) throw new PortalApiError('GoTrue access token missing sub claim', E_PORTAL_MALFORMED);
-  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
+  // Finite in milliseconds too: an expiry that overflows would be written to the file as null.
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp * 1000)) {
     throw new PortalApiError('GoTrue access token missing exp claim', E_PORTAL_MALFORMED);
   }
   return { accessToken, refreshToken, expiresAtMs: claims.exp * 1000, userId: claims.sub, email, portalOrigin: portalOrigin ?? '' };

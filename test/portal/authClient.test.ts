@@ -173,6 +173,9 @@ describe('a success reply that lacks what the client relies on', () => {
     { name: 'a sub that is not text', body: reply(unsignedJwt({ sub: 7, exp })), message: 'GoTrue access token missing sub claim' },
     { name: 'no exp', body: reply(unsignedJwt({ sub })), message: 'GoTrue access token missing exp claim' },
     { name: 'an exp that is text', body: reply(unsignedJwt({ sub, exp: String(exp) })), message: 'GoTrue access token missing exp claim' },
+    // Regression: an exp finite in seconds but not in milliseconds was stored as a null expiry, and
+    // every later read of the token file failed until a sign-out.
+    { name: 'an exp whose milliseconds overflow', body: reply(unsignedJwt({ sub, exp: 1e306 })), message: 'GoTrue access token missing exp claim' },
     { name: 'an exp out of range', body: reply(`${unsignedJwt({}).split('.')[0]}.${Buffer.from(`{"sub":"${sub}","exp":1e999}`).toString('base64url')}.x`), message: 'GoTrue access token missing exp claim' },
   ])('$name: E_PORTAL_MALFORMED without status, nothing stored', async ({ body, message }) => {
     const c = await setup();
