@@ -209,7 +209,8 @@ function casResult<Row>(reply: Unwrapped): CasResult<Row> {
     return { result, row: row as Row };
   }
   if (result !== 'ok' && result !== 'noop') throw malformed(reply.status);
-  if (!isObject(row) || !isNonEmptyText(row.id) || !Number.isInteger(row.version)) throw malformed(reply.status);
+  // A version past the exact integers could not be sent back as the base of the next push.
+  if (!isObject(row) || !isNonEmptyText(row.id) || !Number.isSafeInteger(row.version)) throw malformed(reply.status);
   return { result, row: row as Row };
 }
 

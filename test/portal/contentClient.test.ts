@@ -193,6 +193,9 @@ describe('replies that are not what the caller uses', () => {
     { name: 'ok without a row', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'ok' } },
     { name: 'noop with an empty id', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'noop', row: { id: '', version: 1 } } },
     { name: 'ok with a fractional version', route: 'POST /rest/v1/rpc/upsert_lesson', call: (x) => x.upsertLesson({ id: 'l', curriculumId: 'c', title: 't', ordering: 0, content: { task: '', assembly: [], hints: [] }, lessonTask: null, lessonTaskSchemaVersion: null, durationMin: null, idempotencyKey: KEY }), body: { result: 'ok', row: { id: 'l', version: 1.5 } } },
+    // Regression: a version past the exact integers was taken, and the base that the next push
+    // sends back would no longer be the portal's.
+    { name: 'ok with a version past the exact integers', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'ok', row: { id: 'c', version: 2 ** 53 } } },
     { name: 'ok with a version in text', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'ok', row: { id: 'c', version: '2' } } },
     { name: 'a conflict whose row is text', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'conflict', row: 'c' } },
   ];

@@ -31,7 +31,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const isNullableText = (v: unknown) => v === null || typeof v === 'string';
-const isNullableInteger = (v: unknown) => v === null || v === undefined || Number.isInteger(v);
+// A whole number must be an exact one: past them JSON yields a neighbour of the portal's value, and a
+// version so read could not go back as the base of the next push.
+const isNullableInteger = (v: unknown) => v === null || v === undefined || Number.isSafeInteger(v);
 
 /** What a pull, an import or keeping the portal's version writes of a curriculum row. */
 export function isCurriculumRow(value: unknown): value is PortalCurriculumRow {
@@ -40,7 +42,7 @@ export function isCurriculumRow(value: unknown): value is PortalCurriculumRow {
     typeof value.id === 'string' &&
     value.id !== '' &&
     typeof value.title === 'string' &&
-    Number.isInteger(value.version) &&
+    Number.isSafeInteger(value.version) &&
     (value.description === undefined || isNullableText(value.description))
   );
 }
@@ -53,8 +55,8 @@ export function isLessonRow(value: unknown): value is PortalLessonRow {
     value.id !== '' &&
     typeof value.curriculum_id === 'string' &&
     typeof value.title === 'string' &&
-    Number.isInteger(value.version) &&
-    Number.isInteger(value.ordering) &&
+    Number.isSafeInteger(value.version) &&
+    Number.isSafeInteger(value.ordering) &&
     value.content !== undefined &&
     isNullableInteger(value.lesson_task_schema_version) &&
     isNullableInteger(value.duration_min)

@@ -77,6 +77,8 @@ describe('pulling own curricula', () => {
 
   it.each([
     { name: 'a version in text', row: { version: '2' } },
+    // Regression: taken, it was stored as a version no later push could send back exactly.
+    { name: 'a version past the exact integers', row: { version: 2 ** 53 } },
     { name: 'a title that is not text', row: { title: null } },
     { name: 'no id', row: { id: undefined } },
     { name: 'a description that is a number', row: { description: 5 } },
@@ -187,6 +189,7 @@ describe('pulling lessons', () => {
     { name: 'offline, on the second curriculum', fault: { kind: 'drop' } as const, cls: 'network' },
     { name: 'an error answer on the second curriculum', fault: { kind: 'status', status: 500, body: { message: 'down' } } as const, cls: 'server' },
     { name: 'a malformed row', fault: { kind: 'status', status: 200, body: [{ id: 'l', curriculum_id: 'c', title: 't', version: 1, ordering: 0.5, content: {} }] } as const, cls: 'unknown' },
+    { name: 'a version past the exact integers', fault: { kind: 'status', status: 200, body: [{ id: 'l', curriculum_id: 'c', title: 't', version: 2 ** 53, ordering: 0, content: {} }] } as const, cls: 'unknown' },
   ])('$name: fails with nothing written and no hint', async ({ fault, cls }) => {
     const { db, portal, sync, hints } = await setup();
     const pubA = portal.addCurriculum({ visibility: 'public' });

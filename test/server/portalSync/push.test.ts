@@ -242,6 +242,7 @@ describe('conflict choices', () => {
     ['no title', { title: undefined }],
     ['a version in text', { version: '9' }],
     ['a fractional version', { version: 9.5 }],
+    ['a version past the exact integers', { version: 2 ** 53 }],
     ['a description that is a number', { description: 5 }],
     ['no description', { description: undefined }],
   ])('keep the portal’s version refuses a server row with %s: nothing written, no hint', async (_name, change) => {
