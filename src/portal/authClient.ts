@@ -1,14 +1,24 @@
-import { PORTAL_REQUEST_TIMEOUT_MS, REFRESH_SKEW_MS } from './config.js';
+import { PORTAL_MAX_REPLY_BYTES, PORTAL_REQUEST_TIMEOUT_MS, REFRESH_SKEW_MS } from './config.js';
 import { isNonEmptyText, isObject, textOf, type JsonObject } from './json.js';
-import { isSuccess, portalExchange, type PortalReply } from './http.js';
+import { isSuccess, portalExchange, type ExchangeLimits, type PortalReply } from './http.js';
 import type { PortalTokenSet, TokenStore } from './tokenStore.js';
 import { E_PORTAL_MALFORMED, PortalApiError, type PortalConfig, type PortalSignUpResult } from './types.js';
 
-/** What the portal clients take besides their collaborators; tests inject a clock and a short limit. */
+/** What the portal clients take besides their collaborators; tests inject a clock and small limits. */
 export interface PortalClientOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   requestTimeoutMs?: number;
+  /** Largest reply body read, in bytes. */
+  maxReplyBytes?: number;
+}
+
+/** The bounds of every exchange a client makes. */
+export function exchangeLimits(options: PortalClientOptions): ExchangeLimits {
+  return {
+    timeoutMs: options.requestTimeoutMs ?? PORTAL_REQUEST_TIMEOUT_MS,
+    maxReplyBytes: options.maxReplyBytes ?? PORTAL_MAX_REPLY_BYTES,
+  };
 }
 
 /**
@@ -22,7 +32,7 @@ export class PortalAuthClient {
   readonly #store: TokenStore;
   readonly #origin: string | undefined;
   readonly #now: () => number;
-  readonly #timeoutMs: number;
+  readonly #limits: ExchangeLimits;
   /** One-use refresh tokens: two refreshes presenting the same one could end the sign-in. */
   #refreshInFlight: Promise<PortalTokenSet | undefined> | undefined;
 
@@ -31,7 +41,7 @@ export class PortalAuthClient {
     this.#store = store;
     this.#origin = originOf(config.baseUrl);
     this.#now = options.now ?? Date.now;
-    this.#timeoutMs = options.requestTimeoutMs ?? PORTAL_REQUEST_TIMEOUT_MS;
+    this.#limits = exchangeLimits(options);
   }
 
   /** An expired access token still counts: expiry is judged only when a token is asked for. */
@@ -145,7 +155,7 @@ export class PortalAuthClient {
         headers: { 'Content-Type': 'application/json', apikey: this.#config.anonKey, ...headers },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       },
-      this.#timeoutMs,
+      this.#limits,
     );
   }
 }

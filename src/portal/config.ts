@@ -19,5 +19,12 @@ export const REFRESH_SKEW_MS = 30_000;
  */
 export const PORTAL_REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * Largest reply body read, in bytes. The teacher's own library comes in one answer, so it is
+ * generous; without a bound a portal that streams without end would fill the memory of the
+ * application that serves the class, within the time limit.
+ */
+export const PORTAL_MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
 /** Rows per page of the public catalogue. */
 export const PUBLIC_PAGE_SIZE = 50;

@@ -1,7 +1,7 @@
-import type { PortalAuthClient, PortalClientOptions } from './authClient.js';
-import { PORTAL_REQUEST_TIMEOUT_MS, PUBLIC_PAGE_SIZE } from './config.js';
+import { exchangeLimits, type PortalAuthClient, type PortalClientOptions } from './authClient.js';
+import { PUBLIC_PAGE_SIZE } from './config.js';
 import { isNonEmptyText, isObject, textOf } from './json.js';
-import { isSuccess, portalExchange, type PortalReply, type PortalRequest } from './http.js';
+import { isSuccess, portalExchange, type ExchangeLimits, type PortalReply, type PortalRequest } from './http.js';
 import {
   E_PORTAL_MALFORMED,
   notSignedIn,
@@ -50,12 +50,12 @@ export interface DeleteArgs {
 export class PortalContentClient {
   readonly #config: PortalConfig;
   readonly #auth: PortalAuthClient;
-  readonly #timeoutMs: number;
+  readonly #limits: ExchangeLimits;
 
   constructor(config: PortalConfig, auth: PortalAuthClient, options: PortalClientOptions = {}) {
     this.#config = config;
     this.#auth = auth;
-    this.#timeoutMs = options.requestTimeoutMs ?? PORTAL_REQUEST_TIMEOUT_MS;
+    this.#limits = exchangeLimits(options);
   }
 
   /** One page of the public catalogue, the most recently updated first; needs no sign-in. */
@@ -155,7 +155,7 @@ export class PortalContentClient {
   }
 
   #send(pathAndQuery: string, request: PortalRequest): Promise<PortalReply> {
-    return portalExchange(this.#config.baseUrl + pathAndQuery, request, this.#timeoutMs);
+    return portalExchange(this.#config.baseUrl + pathAndQuery, request, this.#limits);
   }
 }
 

@@ -1,9 +1,16 @@
-import { PORTAL_REQUEST_TIMEOUT_MS } from './config.js';
+import { PORTAL_MAX_REPLY_BYTES, PORTAL_REQUEST_TIMEOUT_MS } from './config.js';
+import { E_PORTAL_MALFORMED, PortalApiError } from './types.js';
 
 export interface PortalRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+}
+
+/** Bounds of one exchange; tests make them small. */
+export interface ExchangeLimits {
+  timeoutMs?: number;
+  maxReplyBytes?: number;
 }
 
 /** A reply read whole: the status and the body's text. */
@@ -17,9 +24,11 @@ export interface PortalReply {
  * refresh token, the key and the body wherever it points, plain http included, so it comes back as the
  * status it is. The time limit covers the body too. A missing reply (no address, no connection, a
  * connection lost mid-body, the time limit) rejects with the HTTP client's own error, never with a
- * portal error, which is how callers tell "no answer" from "an answer".
+ * portal error, which is how callers tell "no answer" from "an answer". A body larger than the bound
+ * is not read on: it is an answer the client cannot use ("E_PORTAL_MALFORMED" with its status).
  */
-export async function portalExchange(url: string, request: PortalRequest, timeoutMs = PORTAL_REQUEST_TIMEOUT_MS): Promise<PortalReply> {
+export async function portalExchange(url: string, request: PortalRequest, limits: ExchangeLimits = {}): Promise<PortalReply> {
+  const { timeoutMs = PORTAL_REQUEST_TIMEOUT_MS, maxReplyBytes = PORTAL_MAX_REPLY_BYTES } = limits;
   checkHeaderValues(request.headers);
   const response = await fetch(url, {
     method: request.method,
@@ -28,7 +37,31 @@ export async function portalExchange(url: string, request: PortalRequest, timeou
     redirect: 'manual',
     signal: AbortSignal.timeout(timeoutMs),
   });
-  return { status: response.status, text: await response.text() };
+  return { status: response.status, text: await readBody(response, maxReplyBytes) };
+}
+
+/** The body as text, as `Response.text()` decodes it, but never more than `maxBytes` of it. */
+async function readBody(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new PortalApiError(`Portal reply too large (status ${response.status})`, E_PORTAL_MALFORMED, response.status);
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** What a header value may hold: tab, visible ASCII, space and the bytes above. */

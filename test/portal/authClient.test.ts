@@ -257,13 +257,14 @@ describe('refresh outcomes', () => {
     { name: 'a redirect', fault: { kind: 'redirect', status: 307, location: 'https://example.invalid/' }, outcome: 'old set' },
     { name: 'no answer', fault: { kind: 'drop' }, outcome: 'old set' },
     { name: 'the time limit', fault: 'time limit', outcome: 'old set' },
+    { name: 'a reply without end', fault: { kind: 'endless' }, outcome: 'old set' },
   ];
   it.each(cases)('$name: $outcome', async ({ fault, outcome }) => {
     const c = await signedIn();
     const before = readFileSync(c.store.filePath);
     expire(c);
-    // Only the held refresh may run into the short limit; every other exchange gets the usual one.
-    const { auth } = fault === 'time limit' ? c.timeLimited(300) : c;
+    // Only the held refresh may run into the short time limit; every other exchange gets the usual one.
+    const { auth } = c.limited(fault === 'time limit' ? { requestTimeoutMs: 300 } : { maxReplyBytes: 64 * 1024 });
     if (fault === 'time limit') c.portal.hold(REFRESH);
     else c.portal.fault(REFRESH, fault);
     const token = await auth.getValidAccessToken();

@@ -271,13 +271,32 @@ describe('failures on the wire', () => {
     expect(c.portal.requests).toEqual([]);
   });
 
+  it.each([
+    { name: 'a body that never ends', fault: { kind: 'endless' } },
+    { name: 'a declared length past the bound', fault: { kind: 'status', status: 200, body: `[${' '.repeat(70_000)}]` } },
+  ] satisfies { name: string; fault: PortalFault }[])('$name is not read on: E_PORTAL_MALFORMED with its status', async ({ fault }) => {
+    // Regression: every body was read whole, however large, into the memory of the application
+    // that serves the class.
+    const c = await signedIn();
+    c.portal.fault('GET /rest/v1/curricula', fault);
+    const err = await c.limited({ maxReplyBytes: 64 * 1024 }).content.listOwnCurricula().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PortalApiError);
+    expect(err).toMatchObject({ message: 'Portal reply too large (status 200)', code: 'E_PORTAL_MALFORMED', httpStatus: 200 });
+  });
+
+  it('a body of exactly the bound is read, a byte order mark dropped as before', async () => {
+    const c = await signedIn();
+    c.portal.fault('GET /rest/v1/curricula', { kind: 'status', status: 200, body: `\ufeff[${' '.repeat(1024 - 5)}]` });
+    expect(await c.limited({ maxReplyBytes: 1024 }).content.listOwnCurricula()).toEqual([]);
+  });
+
   it('a dropped connection and the time limit are the HTTP client’s own failures', async () => {
     const c = await signedIn();
     c.portal.fault('GET /rest/v1/curricula', { kind: 'drop' });
     const dropped = await c.content.listPublicCurricula().catch((e: unknown) => e);
     // Only the held read may run into the short limit: under load the drop can take longer than it.
     c.portal.hold('GET /rest/v1/curricula');
-    const timedOut = await c.timeLimited(300).content.listOwnCurricula().catch((e: unknown) => e);
+    const timedOut = await c.limited({ requestTimeoutMs: 300 }).content.listOwnCurricula().catch((e: unknown) => e);
     expect(dropped).not.toBeInstanceOf(PortalApiError);
     expect(timedOut).not.toBeInstanceOf(PortalApiError);
     expect([classifyFetchFailure(dropped), classifyFetchFailure(timedOut)]).toEqual(['network', 'timeout']);

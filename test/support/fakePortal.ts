@@ -34,7 +34,9 @@ export type PortalFault =
   /** A redirect (302 unless told) to `location`. */
   | { kind: 'redirect'; status?: number; location: string }
   /** The connection is closed without an answer. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** A 200 whose body, sent without a length, never ends. */
+  | { kind: 'endless' };
 
 export interface PortalUser {
   id: string;
@@ -453,6 +455,17 @@ export async function startFakePortal(options: FakePortalOptions = {}): Promise<
       case 'drop':
         req.socket.destroy();
         return;
+      case 'endless': {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).write('[');
+        // Whitespace is JSON too: the body would parse, were it ever to end.
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+        return;
+      }
     }
   }
 

@@ -1,4 +1,4 @@
-import { PortalAuthClient } from '../../src/portal/authClient.js';
+import { PortalAuthClient, type PortalClientOptions } from '../../src/portal/authClient.js';
 import { PortalContentClient } from '../../src/portal/contentClient.js';
 import { TokenStore } from '../../src/portal/tokenStore.js';
 import type { PortalConfig } from '../../src/portal/types.js';
@@ -19,11 +19,11 @@ export interface PortalClients {
   /** Another client pair over the same folder, as a change of configuration builds. */
   rebuild(config: Partial<PortalConfig>, storage?: SecureStorage): { auth: PortalAuthClient; content: PortalContentClient };
   /**
-   * The same pair with a short time limit, for the one request a test lets run out. Only that request
-   * may use it: on a loaded machine an ordinary exchange (a sign-in made to set the test up, a dropped
-   * connection) can take longer than a limit short enough for a test.
+   * The same pair with small limits, for the one request a test lets run into them. Only that request
+   * may use a short time limit: on a loaded machine an ordinary exchange (a sign-in made to set the
+   * test up, a dropped connection) can take longer than a limit short enough for a test.
    */
-  timeLimited(requestTimeoutMs: number): { auth: PortalAuthClient; content: PortalContentClient };
+  limited(limits: Pick<PortalClientOptions, 'requestTimeoutMs' | 'maxReplyBytes'>): { auth: PortalAuthClient; content: PortalContentClient };
 }
 
 /**
@@ -39,8 +39,8 @@ export function usePortalClients(): () => Promise<PortalClients> {
     const dir = tempDir();
     const storage = new MemorySecureStorage();
     const base: PortalConfig = { baseUrl: portal.baseUrl, anonKey: portal.anonKey };
-    const build = (config: PortalConfig, withStorage: SecureStorage, requestTimeoutMs?: number) => {
-      const clientOptions = { now: clock.now, ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }) };
+    const build = (config: PortalConfig, withStorage: SecureStorage, limits: Omit<PortalClientOptions, 'now'> = {}) => {
+      const clientOptions = { now: clock.now, ...limits };
       const store = new TokenStore(dir, withStorage);
       const auth = new PortalAuthClient(config, store, clientOptions);
       return { store, auth, content: new PortalContentClient(config, auth, clientOptions) };
@@ -53,7 +53,7 @@ export function usePortalClients(): () => Promise<PortalClients> {
       storage,
       ...first,
       rebuild: (config, withStorage = storage) => build({ ...base, ...config }, withStorage),
-      timeLimited: (requestTimeoutMs) => build(base, storage, requestTimeoutMs),
+      limited: (limits) => build(base, storage, limits),
     };
   };
 }
