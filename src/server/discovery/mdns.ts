@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import Bonjour, { type Service } from 'bonjour-service';
 import {
@@ -75,6 +76,75 @@ interface ResponsePacket {
 
 const ignore = (): void => {};
 
+// ---- Dots inside the instance label ------------------------------------------------------------------
+// A DNS-SD instance name may hold dots ("Кабинет 12.Б"): on the wire a label is a length and its
+// bytes, and a dot in it is just a byte. Both libraries below take names as dotted text and split
+// them at every dot: bonjour-service turns an instance's dots into hyphens, and dns-packet, which
+// multicast-dns encodes with, makes each dot a label boundary. So the instance label travels through
+// them with its dots stood in for by a character no name holds, and dns-packet's name codec, shared
+// by the whole process, is taught to write that character as a dot inside its label and to read a
+// dot inside a label back as it.
+
+/** Stands in for a dot inside a label: a private-use character, never in a real name. */
+const LABEL_DOT = '\uE000';
+
+/** The instance label with its dots stood in for, as the libraries take it. */
+export function labelForm(instanceName: string): string {
+  return instanceName.replaceAll('.', LABEL_DOT);
+}
+
+interface DnsNameCodec {
+  encode: ((name: string, buf?: Buffer, offset?: number, options?: { mail?: boolean }) => Buffer) & { bytes: number };
+  decode: ((buf: Buffer, offset?: number, options?: { mail?: boolean }) => string) & { bytes: number };
+  encodingLength: (name: string) => number;
+}
+
+/** dns-packet as multicast-dns loads it, so the codec taught is the one it uses. */
+function sharedDnsNameCodec(): DnsNameCodec {
+  const fromMdns = createRequire(createRequire(import.meta.url).resolve('multicast-dns'));
+  return (fromMdns('dns-packet') as { name: DnsNameCodec }).name;
+}
+
+function teachLabelDots(codec: DnsNameCodec): void {
+  const { encode, decode, encodingLength } = codec;
+  if ((encode as { labelDots?: true }).labelDots) return;
+  const taught = Object.assign(
+    (text: string, buf?: Buffer, offset = 0, options?: { mail?: boolean }): Buffer => {
+      if (typeof text !== 'string' || !text.includes(LABEL_DOT)) return encode(text, buf, offset, options);
+      const labels = text.replace(/^\.|\.$/g, '').split('.').map((label) => label.replaceAll(LABEL_DOT, '.'));
+      const out = buf ?? Buffer.alloc(codec.encodingLength(text));
+      let at = offset;
+      for (const label of labels) {
+        const length = out.write(label, at + 1);
+        out[at] = length;
+        at += length + 1;
+      }
+      out[at++] = 0;
+      taught.bytes = at - offset;
+      return out;
+    },
+    { bytes: 0, labelDots: true as const },
+  );
+  codec.encode = taught;
+  // The original functions record their byte counts on `codec.encode` and `codec.decode`, which are
+  // these from now on, so every caller reads the count where it always did.
+  codec.decode = Object.assign(
+    (buf: Buffer, offset?: number, options?: { mail?: boolean }): string => {
+      if (options?.mail) return decode(buf, offset, options);
+      // Read as a mailbox, a dot inside a label comes back escaped; it becomes the stand-in.
+      return decode(buf, offset, { mail: true }).replaceAll('\\.', LABEL_DOT);
+    },
+    { bytes: 0 },
+  );
+  codec.encodingLength = (text: string) => encodingLength(typeof text === 'string' ? text.replaceAll(LABEL_DOT, '.') : text);
+}
+
+try {
+  teachLabelDots(sharedDnsNameCodec());
+} catch {
+  // Without it a dot would split the label; names are then advertised with hyphens for dots.
+}
+
 export function buildTxtRecord(fields: TxtFields): TxtRecord {
   return {
     txtvers: String(TXT_VERSION),
@@ -90,12 +160,12 @@ export function buildTxtRecord(fields: TxtFields): TxtRecord {
 
 /**
  * The instance name as it goes on the wire: the configured name, or the host name when that is
- * empty, with dots turned into hyphens (the advertiser library does the same, so the probed name and
- * the announced one agree) and cut to one DNS label at a character boundary. An empty or over-long
- * label is not a valid name: the record would be refused or its packet corrupted.
+ * empty, as it stands (dots included: meta, hello and the UDP announce say the same name) and cut to
+ * one DNS label at a character boundary. An empty or over-long label is not a valid name: the record
+ * would be refused or its packet corrupted.
  */
 export function dnsSdInstanceName(configured: string, hostName: string): string {
-  const name = (configured !== '' ? configured : hostName).replaceAll('.', '-');
+  const name = (configured !== '' ? configured : hostName).replaceAll(LABEL_DOT, '');
   const cut = cutUtf8(name, DNS_LABEL_MAX_BYTES);
   return cut !== '' ? cut : SERVICE_TYPE;
 }
@@ -269,7 +339,7 @@ class Publication {
       const hostName = (this.options.hostName ?? hostname)();
       const base = dnsSdInstanceName(this.input.instanceName, hostName);
       for (let attempt = 1; attempt <= MDNS_MAX_NAME_ATTEMPTS; attempt++) {
-        const name = candidateInstanceName(base, attempt);
+        const name = labelForm(candidateInstanceName(base, attempt));
         const taken = await this.probe(mdns, `${name}._${SERVICE_TYPE}._tcp.local`);
         if (this.cancelled || this.bonjour === undefined) return;
         if (taken) continue;

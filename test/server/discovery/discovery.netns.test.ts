@@ -110,8 +110,9 @@ describe.skipIf(suite.skip)(suite.title, () => {
   });
 
   describe('DNS-SD advertiser', () => {
+    // The dot stays inside the instance label; the browser's library prints the label as it is.
     const instanceName = `Класс.${process.pid}`;
-    const fqdn = `Класс-${process.pid}._lumvora._tcp.local`;
+    const fqdn = `Класс.${process.pid}._lumvora._tcp.local`;
     const input = (pairingOpen: boolean): MdnsPublishInput => ({
       instanceName,
       port: 58443,

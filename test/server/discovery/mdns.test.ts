@@ -1,10 +1,12 @@
 import dgram from 'node:dgram';
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   advertisedHostName,
   buildTxtRecord,
   candidateInstanceName,
   dnsSdInstanceName,
+  labelForm,
   MdnsAdvertiser,
 } from '../../../src/server/discovery/mdns.js';
 
@@ -31,7 +33,8 @@ describe('dnsSdInstanceName', () => {
   it.each([
     ['keeps a configured name', 'Кабинет 12', 'laptop', 'Кабинет 12'],
     ['uses the host name when the configured one is empty', '', 'laptop', 'laptop'],
-    ['turns dots into hyphens', 'Кабинет 3.14', 'laptop', 'Кабинет 3-14'],
+    ['keeps dots, which an instance label may hold', 'Кабинет 12.Б', 'laptop', 'Кабинет 12.Б'],
+    ['keeps the dots of a host name', '', 'laptop.school.lan', 'laptop.school.lan'],
     ['keeps exactly 63 bytes', 'a'.repeat(63), 'laptop', 'a'.repeat(63)],
     ['cuts two-byte letters at a letter boundary', 'ж'.repeat(40), 'laptop', 'ж'.repeat(31)],
     ['cuts four-byte emoji whole', `${'a'.repeat(61)}😀`, 'laptop', 'a'.repeat(61)],
@@ -41,6 +44,29 @@ describe('dnsSdInstanceName', () => {
     const name = dnsSdInstanceName(configured, hostName);
     expect(name).toBe(expected);
     expect(bytes(name)).toBeLessThanOrEqual(63);
+  });
+});
+
+describe('an instance label with dots on the wire', () => {
+  // dns-packet as the advertiser's multicast DNS library encodes with.
+  const fromMdns = createRequire(createRequire(import.meta.url).resolve('multicast-dns'));
+  type Packet = { answers: { name: string; type: string; data: string }[] };
+  const packets = fromMdns('dns-packet') as { encode(p: object): Buffer; decode(b: Buffer): Packet };
+
+  it('travels as one label holding the dot, and reads back as it was sent', () => {
+    const fqdn = `${labelForm('Кабинет 12.Б')}._lumvora._tcp.local`;
+    const wire = packets.encode({ type: 'response', answers: [{ type: 'PTR', name: '_lumvora._tcp.local', ttl: 120, data: fqdn }] });
+    const label = Buffer.from('Кабинет 12.Б');
+    const at = wire.indexOf(label);
+    expect(at).toBeGreaterThan(0);
+    expect(wire[at - 1]).toBe(label.length);
+    expect(wire.subarray(at + label.length, at + label.length + 9).toString('latin1')).toBe('\x08_lumvora');
+    expect(packets.decode(wire).answers[0]!.data).toBe(fqdn);
+  });
+
+  it('leaves names without one as the library wrote them', () => {
+    const wire = packets.encode({ type: 'response', answers: [{ type: 'PTR', name: '_lumvora._tcp.local', ttl: 120, data: 'Кабинет 12._lumvora._tcp.local' }] });
+    expect(packets.decode(wire).answers[0]!.data).toBe('Кабинет 12._lumvora._tcp.local');
   });
 });
 
