@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { listCurricula } from '../../src/db/repositories/curricula.js';
+import { listLessonsByCurriculum } from '../../src/db/repositories/lessons.js';
+import { createClass } from '../../src/db/repositories/classes.js';
+import { createStudent } from '../../src/db/repositories/students.js';
+import { chromiumSuite } from '../support/chromium.js';
+import { fixture } from '../support/emulatorHarness.js';
+import { useFakePortal } from '../support/fakePortal.js';
+import { makeSigningKeys, packPayload, signedRelease, useFakeUpdateService } from '../support/fakeUpdateService.js';
+import { lanRequest } from '../support/lanClient.js';
+import { bearerHeaders } from '../support/pairedDevice.js';
+import { pairThroughRoot } from '../support/rootHarness.js';
+import { TEACHER } from '../support/portalSync.js';
+import { useTeacherWindow } from '../support/teacherWindow.js';
+import { useUpdateManager } from '../support/updateManager.js';
+
+// Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
+// page's globals they use are declared here for this file alone.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any, MutationObserver: any, window: any;
+
+/** A runner that runs its program as shell commands, so the project spells out the robot's records. */
+const SHELL_RUNNER = { resolveExecutable: () => 'sh', scriptPath: () => fixture('shell_program.sh') };
+const SQUARE_PROGRAM = [
+  `echo 'TEL {"t":0,"x":0,"y":0,"heading":0}'`,
+  `echo 'TEL {"t":0.05,"x":0.25,"y":0,"heading":0}'`,
+  `echo 'TEL {"t":0.1,"x":0.25,"y":0.25,"heading":90}'`,
+  `echo 'OUT {"line":"Поехали по квадрату"}'`,
+  'while :; do sleep 0.05; done',
+].join('\n');
+
+describe.skipIf(chromiumSuite.skip)('lesson content, projects, the portal and updates through the real shell', () => {
+  const openWindow = useTeacherWindow();
+  const startPortal = useFakePortal();
+  const startUpdateService = useFakeUpdateService();
+  const makeUpdateManager = useUpdateManager();
+
+  it('creates a curriculum with three lessons and puts them in a new order', async () => {
+    const { page, db } = await openWindow();
+    await page.locator('[data-screen="content"]').click();
+    await page.getByLabel('Новый курс').fill('Роботы');
+    await page.getByRole('button', { name: 'Создать курс' }).click();
+    for (const title of ['Вперёд', 'Поворот', 'Квадрат']) {
+      await page.getByLabel('Новый урок').fill(title);
+      await page.getByRole('button', { name: 'Добавить урок' }).click();
+      await page.locator('.lesson-row', { hasText: title }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Выше: Квадрат' }).click();
+    await page.getByRole('button', { name: 'Выше: Квадрат' }).click();
+    const curriculumId = listCurricula(db)[0]!.id;
+    await expect.poll(() => listLessonsByCurriculum(db, curriculumId).map((l) => [l.title, l.ordering])).toEqual([
+      ['Квадрат', 0],
+      ['Вперёд', 1],
+      ['Поворот', 2],
+    ]);
+    expect(await page.locator('.lesson-row .student-name').allTextContents()).toEqual(['Квадрат', 'Вперёд', 'Поворот']);
+  });
+
+  it('opens a project the laptop uploaded and runs it: the path and the output appear, and stop ends the run', async () => {
+    const app = await openWindow({ emulator: SHELL_RUNNER });
+    const { page, db, root } = app;
+    const klass = createClass(db, '5А');
+    const { student } = await createStudent(db, { classId: klass.id, displayName: 'Аня', avatar: 'fox' });
+    const { joinToken } = await pairThroughRoot(root, app.target());
+    const upload = await lanRequest(app.target(), {
+      method: 'POST',
+      path: '/api/v1/projects',
+      headers: bearerHeaders(joinToken),
+      body: JSON.stringify({ profile_id: student.id, projects: [{ project_id: 'p1', title: 'Квадрат', mode: 'python', python_source: SQUARE_PROGRAM, client_rev: 1 }] }),
+    });
+    expect(upload.json).toMatchObject({ accepted: ['p1'] });
+
+    await page.locator('[data-screen="projects"]').click();
+    await page.locator('[data-project="p1"]').click();
+    expect(await page.getByTestId('project-source').textContent()).toBe(SQUARE_PROGRAM);
+    await page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
+    await expect.poll(() => page.locator('canvas').getAttribute('data-points')).toBe('3');
+    await expect.poll(() => page.getByTestId('console').textContent()).toBe('Поехали по квадрату');
+    expect(await page.getByTestId('run-status').textContent()).toContain('выполняется');
+    await app.shot('robot');
+    await page.getByRole('button', { name: '■ Стоп' }).click();
+    await expect.poll(() => page.getByTestId('run-status').textContent(), { timeout: 10_000 }).toBe('Остановлено');
+  });
+
+  it('signs in to the test portal, pulls, pushes, and settles a conflict by keeping a copy', async () => {
+    const portal = await startPortal();
+    const user = portal.addUser(TEACHER);
+    const theirs = portal.addCurriculum({ owner_teacher_id: user.id, title: 'Роботы', version: 3 });
+    const { page, db } = await openWindow();
+    await page.locator('[data-screen="portal"]').click();
+    await page.getByLabel('Адрес', { exact: true }).fill(portal.baseUrl);
+    await page.getByLabel('Ключ доступа').fill(portal.anonKey);
+    await page.getByRole('button', { name: 'Сохранить адрес' }).click();
+    await expect.poll(() => page.getByTestId('portal-status').textContent()).toBe('Вход не выполнен');
+    await page.getByLabel('Электронная почта').fill(TEACHER.email);
+    await page.getByLabel('Пароль').fill(TEACHER.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => page.getByTestId('portal-status').textContent()).toBe(`Вы вошли как ${TEACHER.email}`);
+
+    await page.getByRole('button', { name: 'Получить мои курсы с портала' }).click();
+    await expect.poll(() => page.getByTestId('pull-summary').textContent()).toContain('обновлено 1 (Роботы)');
+    const local = listCurricula(db).find((c) => c.portalId === theirs.id)!;
+
+    // The teacher edits the course here while a colleague changes it on the portal.
+    await page.locator('[data-screen="content"]').click();
+    await page.getByLabel('Название').fill('Роботы, мой вариант');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await expect.poll(() => listCurricula(db).find((c) => c.id === local.id)?.localDirty).toBe(true);
+    Object.assign(portal.curricula.get(theirs.id)!, { title: 'Роботы коллеги', version: 4 });
+
+    await page.locator('[data-screen="portal"]').click();
+    const row = page.locator(`[data-curriculum="${local.id}"]`);
+    await row.getByRole('button', { name: 'Отправить на портал' }).click();
+    await row.getByText('На портале этот курс уже изменён').waitFor();
+    expect(await row.textContent()).toContain('«Роботы коллеги», версия 4');
+    await row.getByRole('button', { name: 'Сохранить мою версию копией' }).click();
+    await row.getByText('Ваша версия сохранена копией').waitFor();
+    expect(listCurricula(db).map((c) => c.title).sort()).toEqual(['Роботы, мой вариант', 'Роботы, мой вариант (копия)']);
+  });
+
+  it('downloads an update from the test update service with its progress shown, ending "готово"', async () => {
+    const keys = makeSigningKeys();
+    const service = await startUpdateService();
+    const { manager } = makeUpdateManager({ keys, baseUrl: service.origin });
+    const payload = await packPayload({ 'package.json': '{"version":"1.2.0"}', 'big.bin': Buffer.alloc(2_000_000, 1) });
+    service.setManifest('teacher', 'mac', signedRelease(keys, payload, { version: '1.2.0', notes: 'Исправления', url: service.addFile('teacher-1.2.0.tar.gz', payload) }));
+    const { page } = await openWindow({ updates: manager });
+    await page.locator('[data-screen="updates"]').click();
+    await page.getByRole('button', { name: 'Проверить обновления' }).click();
+    await expect.poll(() => page.getByTestId('update-status').textContent()).toBe('доступно');
+
+    // Every percentage the page shows, as it shows it.
+    await page.evaluate(() => {
+      window.__shown = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="download-progress"]')?.textContent;
+        if (text && window.__shown.at(-1) !== text) window.__shown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: 'Скачать' }).click();
+    await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 20_000 }).toBe('готово');
+    const shown = (await page.evaluate((): unknown => window.__shown)) as string[];
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.at(-1)).toBe('100%');
+  });
+});
