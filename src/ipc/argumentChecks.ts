@@ -28,7 +28,20 @@ export class InvalidArgumentError extends Error {
  * @throws InvalidFlagScopeError, the write guard's own refusal, so both read alike on the page.
  */
 export function assertValidFlagScope(scope: unknown): asserts scope is FlagScope {
-  if (typeof scope !== 'string' || !FLAG_SCOPES.includes(scope)) throw new InvalidFlagScopeError(scope);
+  if (typeof scope !== 'string' || !FLAG_SCOPES.includes(scope)) throw new InvalidFlagScopeError(asText(scope));
+}
+
+/**
+ * The value as the refusal's message renders it. An object whose own conversion to text throws (a
+ * `toString` that is no function) is rendered here instead, or building the refusal would itself fail
+ * and the page would get "E_INTERNAL".
+ */
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return shown(value);
+  }
 }
 
 /**

@@ -57,6 +57,15 @@ describe('the UI operations over a real root and store', () => {
       expect(o.root.getClassroomState().commands).toEqual([]);
     });
 
+    // Rendering such a scope into the refusal's text threw, so it answered E_INTERNAL.
+    it('refuses a scope that cannot be rendered as text like any other, writing nothing', async () => {
+      const o = operations();
+      const refusal = { ok: false, error: { code: 'E_VALIDATION', msg: 'Недопустимая область видимости флага: {"toString":1}' } };
+      expect(await o.callRaw(CHANNELS.flags.reset, { toString: 1 }, null, 'python_mode_enabled')).toEqual(refusal);
+      expect(await o.callRaw(CHANNELS.flags.set, { scope: { toString: 1 }, scopeId: null, featureKey: 'python_mode_enabled', enabled: false })).toEqual(refusal);
+      expect(listAllFlagRows(o.db)).toEqual([]);
+    });
+
     it("answers the both-off refusal with the guard's text, and an unknown profile with the service's message", async () => {
       const o = operations();
       const classId = insertClass(o.db);
