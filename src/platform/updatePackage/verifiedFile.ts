@@ -22,7 +22,7 @@ export interface HashedTemp {
 export interface HashedTempOptions {
   /** Most bytes taken; null for no limit. */
   maxBytes: number | null;
-  /** Called with the count so far after each chunk is taken. */
+  /** Called with the count so far after each chunk is taken; a throw fails the transfer. */
   onBytes?: (received: number) => void;
   /** Cuts the transfer (a time limit, a refusal elsewhere). */
   signal?: AbortSignal;
@@ -50,7 +50,13 @@ export async function writeHashedTemp(source: Readable, dir: string, finalName: 
         return;
       }
       hash.update(chunk);
-      onBytes(received);
+      // A throw out of here would escape the pipeline, which would then never settle.
+      try {
+        onBytes(received);
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       done(null, chunk);
     },
   });

@@ -171,6 +171,17 @@ describe('UpdateService.prepare', () => {
     await expect(service().service.prepare(manifest)).rejects.toThrow(error);
   });
 
+  it('fails the download and leaves no file when the progress callback throws, rather than hanging it', async () => {
+    const { manifest } = await released(randomBytes(1024 * 1024));
+    const { service: s, downloadDir } = service();
+    let reports = 0;
+    const onProgress = () => {
+      if (++reports === 2) throw new Error('window gone');
+    };
+    await expect(s.prepare(manifest, onProgress)).rejects.toThrow('window gone');
+    expect(readdirSync(downloadDir)).toEqual([]);
+  });
+
   it('refuses a manifest that no longer verifies before downloading anything', async () => {
     const { fake, manifest } = await released(payload);
     await expect(service().service.prepare({ ...manifest, version: '9.9.9' })).rejects.toThrow('подпись описания обновления не прошла проверку');
