@@ -18,9 +18,9 @@ fi
 scripts/setup.sh
 [ -f dist/index.html ] || npm run -s build:page
 if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
-  exec npx tsx src/main/index.ts
+  exec node --import tsx src/main/index.ts
 fi
 echo "No desktop session: running with a throwaway keyring and data folder." >&2
 data_dir=$(mktemp -d)
 trap 'rm -rf "$data_dir"' EXIT
-XDG_CONFIG_HOME=$data_dir scripts/with-keyring.sh npx tsx src/main/index.ts
+XDG_CONFIG_HOME=$data_dir scripts/with-keyring.sh node --import tsx src/main/index.ts

@@ -11,6 +11,7 @@ import {
   DEFAULT_WINDOW_HEIGHT_PX,
   DEFAULT_WINDOW_WIDTH_PX,
   PROFILE_FOLDER_PREFIX,
+  PROFILE_SECOND_REMOVAL_DELAY_MS,
 } from './config.js';
 import {
   BrowserNotFoundError,
@@ -297,6 +298,13 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   async #removeProfile(dir: string): Promise<void> {
     await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-    liveProfiles.delete(dir);
+    // The helper processes of a browser that was killed outlive it by a moment and may write into the
+    // folder again; a second removal takes that too (the exit hook does if the process ends first).
+    const again = setTimeout(() => {
+      void rm(dir, { recursive: true, force: true, maxRetries: 3 })
+        .catch(() => {})
+        .finally(() => liveProfiles.delete(dir));
+    }, PROFILE_SECOND_REMOVAL_DELAY_MS);
+    again.unref();
   }
 }

@@ -28,6 +28,9 @@ export const DEFAULT_WINDOW_HEIGHT_PX = 800;
 /** Prefix of the throwaway browser profile folder made for each launch, under the system's temp folder. */
 export const PROFILE_FOLDER_PREFIX = 'lumvora-shell-';
 
+/** When the profile folder of a browser that ended is removed a second time. */
+export const PROFILE_SECOND_REMOVAL_DELAY_MS = 2000;
+
 /** The browser's command name, looked up on PATH when no path is configured. */
 export const BROWSER_COMMAND = 'chromium';
 
