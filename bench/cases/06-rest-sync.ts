@@ -202,9 +202,11 @@ export default {
     let oursMs = 0;
     let baselineMs = 0;
     // Alternated, so drift of the machine weighs on both alike.
+    let rssHalfway = 0;
     for (let r = 0; r < ROUNDS; r++) {
       oursMs += await timeMs(() => round(oursTarget, oursAgents));
       baselineMs += await timeMs(() => round(baselineTarget, baselineAgents));
+      if (r === ROUNDS / 2 - 1) rssHalfway = mib();
     }
     oursMs /= ROUNDS;
     baselineMs /= ROUNDS;
@@ -215,6 +217,7 @@ export default {
       { name: 'the same bytes from a bare Node HTTPS server', value: baselineMs, unit: 'ms' },
       ratio('sync routes over the bare server', oursMs, baselineMs),
       { name: 'resident size after the warm-up pull (both servers)', value: rssAfterWarmUp, unit: 'MiB' },
+      { name: `resident size after ${ROUNDS / 2} more rounds`, value: rssHalfway, unit: 'MiB' },
       { name: `resident size after ${ROUNDS} more rounds`, value: mib(), unit: 'MiB' },
     ];
   },
