@@ -43,8 +43,9 @@ export async function portalExchange(url: string, request: PortalRequest, limits
 /** The body as text, as `Response.text()` decodes it, but never more than `maxBytes` of it. */
 async function readBody(response: Response, maxBytes: number): Promise<string> {
   const tooLarge = () => new PortalApiError(`Portal reply too large (status ${response.status})`, E_PORTAL_MALFORMED, response.status);
+  // Stopping the transfer may fail in turn; the answer is too large either way.
   if (Number(response.headers.get('content-length')) > maxBytes) {
-    await response.body?.cancel();
+    await response.body?.cancel().catch(() => undefined);
     throw tooLarge();
   }
   if (!response.body) return '';
@@ -56,7 +57,7 @@ async function readBody(response: Response, maxBytes: number): Promise<string> {
     if (done) break;
     size += value.byteLength;
     if (size > maxBytes) {
-      await reader.cancel();
+      await reader.cancel().catch(() => undefined);
       throw tooLarge();
     }
     chunks.push(value);
