@@ -208,8 +208,8 @@ function sourceAddress(ctx: RouteContext): string {
 /**
  * POST /api/v1/pair. Ordered so that unauthenticated input grows memory only within bounds: shape
  * checks before the limiter, the limiter before the duplicate observation, both before any database
- * work. It waits for its turn among the hellos before the limiter; from the limiter on it runs without
- * a wait, so no other request comes between reading the row and writing it.
+ * work. After the limiter it waits for its turn among the hellos; from then on it runs without a
+ * wait, so no other request comes between reading the row and writing it.
  */
 async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: HelloQueue): Promise<void> {
   const { req, res } = ctx;
@@ -223,9 +223,6 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: Hello
     throw err;
   }
   const hello = validateHello(body);
-  if (!(await hellos.take())) {
-    throw new LanApiError('E_RATE', MSG_PAIR_RATE, { retryAfterSeconds: HELLO_QUEUE_RETRY_AFTER_S });
-  }
 
   // Both keys record the attempt every time, the address key first; its refusal is the answer.
   const address = sourceAddress(ctx);
@@ -234,6 +231,11 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: Hello
   const decision = byAddress.allowed ? byDevice : byAddress;
   if (!decision.allowed) {
     throw new LanApiError('E_RATE', MSG_PAIR_RATE, { retryAfterSeconds: decision.retryAfterSeconds });
+  }
+
+  // After the limiter, so hellos it refuses never take a turn from the others.
+  if (!(await hellos.take())) {
+    throw new LanApiError('E_RATE', MSG_PAIR_RATE, { retryAfterSeconds: HELLO_QUEUE_RETRY_AFTER_S });
   }
 
   deps.duplicates.observe(hello.deviceId, address);
