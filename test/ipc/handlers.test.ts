@@ -34,6 +34,23 @@ describe('the UI operations over a real root and store', () => {
     expect(REQUEST_CHANNELS.filter((c) => !o.table.has(c))).toEqual([]);
   });
 
+  // Called as registered, without the table's catch: a transport that relies on the handlers'
+  // promise never to reject would otherwise leave the page's request without a Result.
+  it.each([
+    ['every argument absent', [null, null, null]],
+    ['objects that cannot be rendered as text', [{ toString: 1 }, { toString: 1 }, { toString: 1 }]],
+  ])('answers every operation with a Result, never a rejection, for %s', async (_name, args) => {
+    const o = operations();
+    o.root.setConfiguredPort(await freePort());
+    for (const channel of REQUEST_CHANNELS) {
+      const answer = await o.handlers.get(channel)!(...args).then(
+        (result) => ({ ok: typeof result.ok }),
+        (raised: unknown) => ({ rejected: String(raised) }),
+      );
+      expect({ channel, answer }).toEqual({ channel, answer: { ok: 'boolean' } });
+    }
+  });
+
   describe('failures arrive as codes and messages', () => {
     it('answers a class that still has three students with the count in its text, deleting nothing', async () => {
       const o = operations();

@@ -3,6 +3,7 @@ import type { DbHandle } from '../../src/db/client.js';
 import type { EmulatorRunner } from '../../src/emulator/EmulatorRunner.js';
 import { registerIpcHandlers, type IpcHandlersDeps } from '../../src/ipc/handlers.js';
 import { IpcHandlerTable } from '../../src/ipc/ipcHandlerTable.js';
+import type { IpcHandler } from '../../src/ipc/ipcRegistration.js';
 import type { PushChannel, RequestChannel } from '../../src/shared/channels.js';
 import type { OperationArgs, OperationData, PushPayload } from '../../src/shared/operations.js';
 import type { Result } from '../../src/shared/result.js';
@@ -19,6 +20,8 @@ export interface OperationsUnderTest extends RootUnderTest {
   db: DbHandle;
   portalSync: PortalSync;
   table: IpcHandlerTable;
+  /** Each handler as registered, to call without the table's own catch. */
+  handlers: ReadonlyMap<string, IpcHandler>;
   events: PageEvent[];
   /** Calls an operation as the bridge would, and records its reply after the pushes it caused. */
   call<C extends RequestChannel>(channel: C, ...args: OperationArgs<C>): Promise<Result<OperationData<C>>>;
@@ -53,7 +56,15 @@ export function useOperations(): (
     });
     const portal = extra.portal ?? new PortalSync(db, dir, storage, rut.root.content);
     const updates = extra.updates ?? makeUpdateManager().manager;
-    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, server: rut.root, ipc: table, portal, updates });
+    const handlers = new Map<string, IpcHandler>();
+    const ipc = {
+      handle: (channel: RequestChannel, handler: IpcHandler) => {
+        handlers.set(channel, handler);
+        table.handle(channel, handler);
+      },
+      broadcast: table.broadcast.bind(table),
+    };
+    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, server: rut.root, ipc, portal, updates });
     runners.push(emulatorRunner);
     const callRaw = async (channel: string, ...args: unknown[]) => {
       const result = await table.invoke(channel, args);
@@ -65,6 +76,7 @@ export function useOperations(): (
       db,
       portalSync: portal,
       table,
+      handlers,
       events,
       call: callRaw as OperationsUnderTest['call'],
       callRaw,
