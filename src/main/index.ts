@@ -10,4 +10,9 @@ if (headless) console.log('No display: the window runs headless; the LAN server 
 // The browser is launched with the first window, after the database has opened.
 const shell: ChromiumShell = new ChromiumShell({ headless, version: APP_VERSION, browserPath: (): string | undefined => application.browserPath() });
 const application: Application = new Application({ shell, secureStorage: () => new KeyringSecureStorage() });
-void application.run();
+application.run().catch((err: unknown) => {
+  // Start-up answers the failures it knows with a box; anything else must still end the process
+  // rather than leave it running half-built.
+  console.error(err);
+  shell.exit(1);
+});

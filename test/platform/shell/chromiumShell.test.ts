@@ -179,6 +179,14 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       await page.waitForURL(`${origin}/app/next`);
     });
 
+    it('admits a navigation within the private origin', async () => {
+      const { shell } = makeShell();
+      const page = pageOf(await shell.createWindow(packagedSpec()));
+      await page.evaluate(() => (window.location.href = '/sub/index.html'));
+      await page.waitForURL(`${APP_ORIGIN}/sub/index.html`);
+      expect(await page.textContent('p')).toBe('sub');
+    });
+
     it('sends a top frame that commits another address back to the page', async () => {
       const { shell } = makeShell();
       const page = pageOf(await shell.createWindow(packagedSpec()));
