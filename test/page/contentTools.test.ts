@@ -31,6 +31,15 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     ]);
   });
 
+  it('puts a lesson in a new place by dragging it onto another', async () => {
+    const lessons = [lesson('l1', 'k1', 'Первый', 0), lesson('l2', 'k1', 'Второй', 1), lesson('l3', 'k1', 'Третий', 2)];
+    const p = await open({ 'curricula.list': ok([curriculum('k1', 'Роботы')]), 'lessons.listByCurriculum': ok(lessons) });
+    await p.page.locator('[data-screen="content"]').click();
+    await p.page.locator('[data-lesson="l3"] .student-name').dragTo(p.page.locator('[data-lesson="l1"] .student-name'));
+    await expect.poll(() => order(p)).toEqual(['Третий', 'Первый', 'Второй']);
+    expect((await p.calls('lessons.reorder')).map((c) => c.args)).toEqual([['k1', ['l3', 'l1', 'l2']]]);
+  });
+
   it('shows lesson content that holds a link, a script and a frame as text', async () => {
     const hostile = { task: '<a href="https://evil.example">жми</a><script>window.__ran=1</script>', assembly: ['<iframe src="https://evil.example"></iframe>'], hints: ['<img src=x onerror="window.__ran=2">'] };
     const p = await open({ 'curricula.list': ok([curriculum('k1', '<b>Курс</b>')]), 'lessons.listByCurriculum': ok([lesson('l1', 'k1', '<i>Урок</i>', 0, hostile)]) });

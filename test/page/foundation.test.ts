@@ -190,4 +190,21 @@ describe.skipIf(!browserAvailable)('the page foundation', () => {
     expect(await alerts.textContent()).toContain('Задержан');
     expect(await alerts.textContent()).not.toContain('Тихий');
   });
+
+  it('asks once before refusing a laptop and keeps the keyboard in place through the question', async () => {
+    const p = await open({ 'pairing.getState': ok(busyPairing()) });
+    await p.page.locator('[data-screen="pairing"]').click();
+    const refuse = p.page.locator('[data-device="p1"]').getByRole('button', { name: 'Отклонить' });
+    await refuse.focus();
+    await p.page.keyboard.press('Enter');
+    const answer = p.page.locator('[data-device="p1"]').getByRole('button', { name: 'Отклонить', exact: true });
+    await expect.poll(() => answer.evaluate((el) => el === (el as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
+    await p.page.keyboard.press('Escape');
+    await expect.poll(() => refuse.evaluate((el) => el === (el as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
+    expect(await p.calls('pairing.refuseDevice')).toEqual([]);
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => answer.evaluate((el) => el === (el as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
+    await p.page.keyboard.press('Enter');
+    await expect.poll(async () => (await p.calls('pairing.refuseDevice')).map((c) => c.args)).toEqual([['p1']]);
+  });
 });

@@ -5,7 +5,7 @@ import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useRemote } from '../../foundation/useRemote.js';
-import { itemText, moveId, parseLessonBody, serializeLessonBody } from './lessonContent.js';
+import { itemText, moveId, moveIdTo, parseLessonBody, serializeLessonBody } from './lessonContent.js';
 
 /** One curriculum's lessons in their order, put in a new order with the buttons beside each. */
 export function LessonsPanel({ curriculum }: { curriculum: CurriculumRow }) {
@@ -14,8 +14,10 @@ export function LessonsPanel({ curriculum }: { curriculum: CurriculumRow }) {
   const [openId, setOpenId] = useState<string | null>(null);
   const list = lessons.value ?? [];
 
-  const move = (id: string, step: -1 | 1) => {
-    const ids = moveId(list.map((l) => l.id), id, step);
+  const [dragged, setDragged] = useState<string | null>(null);
+  const move = (id: string, step: -1 | 1) => reorderTo(moveId(list.map((l) => l.id), id, step));
+  const reorderTo = (ids: string[]) => {
+    if (ids.every((id, i) => id === list[i]?.id)) return;
     // The new order shows at once; a refused reorder reads the stored order back.
     lessons.set(ids.map((lid) => list.find((l) => l.id === lid)!));
     void reorder.run((api) => api.lessons.reorder(curriculum.id, ids)).then((outcome) => {
@@ -29,9 +31,26 @@ export function LessonsPanel({ curriculum }: { curriculum: CurriculumRow }) {
       <CreateLesson curriculumId={curriculum.id} onCreated={lessons.reload} />
       <FailureNote failure={lessons.failure ?? reorder.failure} onClose={reorder.clear} />
       {lessons.value && list.length === 0 && <EmptyState title="Добавьте первый урок: название и задание." />}
+      {list.length > 1 && <p class="hint">Порядок меняют кнопки «Выше» и «Ниже» или перетаскивание урока мышью.</p>}
       <ol class="lesson-list">
         {list.map((lesson, index) => (
-          <li key={lesson.id} class="lesson-row" data-lesson={lesson.id}>
+          <li
+            key={lesson.id}
+            class={`lesson-row${dragged === lesson.id ? ' dragging' : ''}`}
+            data-lesson={lesson.id}
+            draggable={!reorder.busy}
+            onDragStart={(e) => {
+              setDragged(lesson.id);
+              e.dataTransfer?.setData('text/plain', lesson.id);
+            }}
+            onDragEnd={() => setDragged(null)}
+            onDragOver={(e) => dragged && e.preventDefault()}
+            onDrop={(e) => {
+              e.preventDefault();
+              if (dragged) reorderTo(moveIdTo(list.map((l) => l.id), dragged, lesson.id));
+              setDragged(null);
+            }}
+          >
             <div class="student-line">
               <span class="lesson-number">{index + 1}.</span>
               <span class="student-name">{lesson.title}</span>

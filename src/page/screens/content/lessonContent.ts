@@ -48,3 +48,13 @@ export function moveId(ids: readonly string[], id: string, step: -1 | 1): string
   [next[from], next[to]] = [next[to]!, next[from]!];
   return next;
 }
+
+/** The ids in a new order after dropping one of them on another's place; unchanged for an unknown id. */
+export function moveIdTo(ids: readonly string[], id: string, targetId: string): string[] {
+  const from = ids.indexOf(id);
+  const to = ids.indexOf(targetId);
+  if (from < 0 || to < 0 || from === to) return [...ids];
+  const next = ids.filter((x) => x !== id);
+  next.splice(to, 0, id);
+  return next;
+}
