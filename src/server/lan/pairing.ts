@@ -191,6 +191,16 @@ export class PairingManager {
     return pending.rawToken;
   }
 
+  /**
+   * Whether a poll could still collect the device's token: one waits, within its lifetime, and the
+   * binding it is collected with is live. Removes nothing.
+   */
+  hasCollectableToken(deviceId: string): boolean {
+    const pending = this.pendingTokens.get(deviceId);
+    if (pending === undefined || this.now() - pending.createdAt > PENDING_TOKEN_TTL_MS) return false;
+    return this.liveBinding(deviceId) !== undefined;
+  }
+
   /** Drops the device's binding and waiting token, if any. */
   forgetDevice(deviceId: string): void {
     this.pendingTokens.delete(deviceId);

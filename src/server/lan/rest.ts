@@ -201,6 +201,16 @@ function isLivePairing(device: DeviceRow): boolean {
   return device.approval === 'granted' && device.joinTokenHash !== null && device.revokedAt === null && !isJoinTokenAwaitingPickup(device);
 }
 
+/**
+ * Approved, and its token still waits for a pickup that can succeed. A laptop may say hello again
+ * while it waits for the teacher, and that hello can arrive between the approval and its next poll;
+ * undoing the approval then would send the teacher round again, and a laptop that keeps saying hello
+ * could be approved over and over and never get in. So this hello too changes nothing.
+ */
+function isCollectable(device: DeviceRow, pairingManager: PairingManager): boolean {
+  return device.approval === 'granted' && device.revokedAt === null && isJoinTokenAwaitingPickup(device) && pairingManager.hasCollectableToken(device.id);
+}
+
 function sourceAddress(ctx: RouteContext): string {
   return ctx.req.socket.remoteAddress ?? 'unknown';
 }
@@ -251,7 +261,7 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: Hello
 
   const device = getDeviceById(deps.db, hello.deviceId);
   if (device?.approval === 'refused') throw new LanApiError('E_PAIR_REFUSED', MSG_PAIR_REFUSED);
-  if (device !== undefined && isLivePairing(device)) {
+  if (device !== undefined && (isLivePairing(device) || isCollectable(device, deps.pairingManager))) {
     sendJson(res, 200, { proto: PROTO_VERSION, phase: 'confirm', sid, name, approval: 'granted' });
     return;
   }

@@ -218,13 +218,14 @@ describe('pairing endpoints', () => {
     });
 
     it.each([
-      ['within the pickup time', 0],
-      ['after the pickup time', 10 * MIN + 1],
-      ['after the binding has died', 60 * MIN + 1],
-    ])('puts an approved device that never picked its token up back to pending on its next hello (%s), and the next approval lets it in', async (_when, after) => {
+      ['after the pickup time', 0, 10 * MIN + 1],
+      ['after the binding has died', 0, 60 * MIN + 1],
+      ['after the binding has died, the token still within its pickup time', 55 * MIN, 5 * MIN + 1],
+    ])('puts an approved device that never picked its token up back to pending on its next hello (%s), and the next approval lets it in', async (_when, beforeApproval, after) => {
       const { hello, poll, revoke, pm, db, clock, notices } = await start();
       const id = randomUUID();
       await hello(id, 'first');
+      clock.advance(beforeApproval);
       const lost = approveAsTeacher(db, pm, id);
       clock.advance(after);
       pm.open();
@@ -242,6 +243,28 @@ describe('pairing endpoints', () => {
       // The undelivered token never matches; the delivered one is the device's (un-pairing proves it).
       expectError(await revoke(`Bearer ${lost}`), 401, E.badToken);
       expect((await revoke(`Bearer ${token}`)).status).toBe(200);
+    });
+
+    // A laptop that repeats its hello while it waits can send one between the approval and its next
+    // poll; undoing the approval then sent the teacher round again, and again at each such hello.
+    it('keeps the approval of a device that says hello again while its token waits: the poll collects it', async () => {
+      const { hello, poll, pm, db, clock, identity, notices } = await start();
+      const id = randomUUID();
+      await hello(id, 'first');
+      const token = approveAsTeacher(db, pm, id);
+      const before = getDeviceById(db, id);
+      clock.advance(10 * MIN);
+      notices.length = 0;
+
+      for (const secret of ['first', 'second']) {
+        const res = await hello(id, secret);
+        expect([res.status, res.json]).toEqual([200, { proto: 1, phase: 'confirm', sid: identity.sid, name: 'Кабинет 12', approval: 'granted' }]);
+      }
+      expect(getDeviceById(db, id)).toEqual(before);
+      expect(notices).toEqual([]);
+      expectError(await poll(id, 'second'), 401, E.secret);
+      expect((await poll(id, 'first')).json.join_token).toBe(token);
+      expect(getDeviceById(db, id)?.joinTokenHash).toBe(hashJoinToken(token));
     });
 
     it('refuses a refused device and keeps it refused; once cleared, its next hello pairs afresh', async () => {
