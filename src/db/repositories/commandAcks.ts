@@ -1,6 +1,7 @@
 import { and, eq, getTableColumns, inArray, sql } from 'drizzle-orm';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import type { Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
+import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { commandAcks } from '../schema.js';
 import { newId, nowIso } from './ids.js';
 
@@ -89,6 +90,43 @@ export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
   const stored = preparedOn(db, ackByCommandAndDevice).get({ commandId: input.commandId, deviceId: input.deviceId });
   if (!stored) throw new Error('command_acks conflict without a stored row: database is inconsistent');
   return { inserted: false, row: stored };
+}
+
+// Many acknowledgements in one statement: each element is one row's values in column order. A pair
+// already stored, or one met earlier in the same list, is left as it is, as `recordAck` leaves it.
+const insertAcksUnlessPresent = (connection: Database.Database) =>
+  connection.prepare(`
+    INSERT INTO command_acks
+      (id, command_id, device_id, profile_id, received_at, applied_at, applied, note, error_code, error_msg)
+    SELECT a.value ->> 0, a.value ->> 1, a.value ->> 2, a.value ->> 3, a.value ->> 4,
+           a.value ->> 5, a.value ->> 6, a.value ->> 7, a.value ->> 8, a.value ->> 9
+    FROM json_each(:acks) AS a
+    WHERE true
+    ORDER BY a.key
+    ON CONFLICT (command_id, device_id) DO NOTHING`);
+
+/**
+ * `recordAck` for many acknowledgements at once, in their order, in one statement: the first of each
+ * (command, device) pair is stored and every later one changes nothing. Either all are recorded or,
+ * when one names a command, device or profile that does not exist, none is (the foreign-key error
+ * reaches the caller); the caller's transaction decides what commits.
+ */
+export function recordAcks(db: Db, inputs: readonly RecordAckInput[]): void {
+  if (inputs.length === 0) return;
+  const receivedAt = nowIso();
+  const rows = inputs.map((a) => [
+    newId(),
+    a.commandId,
+    a.deviceId,
+    a.profileId,
+    receivedAt,
+    a.appliedAt,
+    a.applied ? 1 : 0,
+    a.note,
+    a.errorCode,
+    a.errorMsg,
+  ]);
+  preparedSqlOn(db, insertAcksUnlessPresent).run({ acks: JSON.stringify(rows) });
 }
 
 /** An acknowledgement with its place in the order of recording, which only a log reset starts again. */

@@ -1,5 +1,5 @@
 import { transaction, type Db } from '../../db/client.js';
-import { recordAck, type RecordAckInput } from '../../db/repositories/commandAcks.js';
+import { recordAck, recordAcks, type RecordAckInput } from '../../db/repositories/commandAcks.js';
 
 /** One queued answer to a device's acknowledgement, with the row to record first, if any. */
 export interface QueuedAck {
@@ -42,9 +42,7 @@ export class AckBatch {
     let storeLocked = false;
     if (!together) {
       try {
-        transaction(this.#db, (tx) => {
-          for (const entry of rows) recordAck(tx, entry.record!);
-        });
+        transaction(this.#db, (tx) => recordAcks(tx, rows.map((e) => e.record!)));
         together = true;
       } catch (err) {
         // A store that another connection holds locked refuses every row alike, each after the
