@@ -20,7 +20,7 @@ import { browserAvailable, layoutProblems, smallestTextPx, usePageHarness, type 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-declare const window: any;
+declare const window: any, document: any, fetch: any;
 
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 
@@ -219,5 +219,21 @@ describe.skipIf(!browserAvailable)('the page at 1280 by 800', () => {
     await p.page.getByText(hostile).first().waitFor();
     expect(await p.page.locator('.tiles img, .tiles b').count()).toBe(0);
     expect(await p.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('runs under a content policy that refuses inline scripts and every connection of its own', async () => {
+    const p = await open();
+    const outcome = await p.page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = 1';
+      document.head.append(script);
+      // Even the page's own origin: the page talks to the application only through its bridge.
+      const fetched = await fetch('./index.html').then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      return { inline: window.__inline as unknown, fetched };
+    });
+    expect(outcome).toEqual({ inline: undefined, fetched: 'refused' });
   });
 });

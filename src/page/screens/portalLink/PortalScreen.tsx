@@ -130,11 +130,11 @@ function SignIn({ status }: { status: Remote<PortalStatus> }) {
       {!s?.configured && <p class="hint">Сначала укажите адрес портала и ключ доступа.</p>}
       <label class="field">
         <span>Электронная почта</span>
-        <input type="email" value={email} autocomplete="username" onInput={(e) => setEmail(e.currentTarget.value)} />
+        <input type="email" value={email} autocomplete="off" onInput={(e) => setEmail(e.currentTarget.value)} />
       </label>
       <label class="field">
         <span>Пароль</span>
-        <input type="password" value={password} autocomplete="current-password" onInput={(e) => setPassword(e.currentTarget.value)} />
+        <input type="password" value={password} autocomplete="off" onInput={(e) => setPassword(e.currentTarget.value)} />
       </label>
       <div class="row">
         <button type="submit" class="primary" disabled={action.busy || email.trim() === '' || password === ''}>
