@@ -247,6 +247,9 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: Hello
   if (!(await hellos.take())) {
     throw new LanApiError('E_RATE', MSG_PAIR_RATE, { retryAfterSeconds: HELLO_QUEUE_RETRY_AFTER_S });
   }
+  // Cut while it waited: by a stop of the server (whose store a quit then closes) or by a device that
+  // gave up. Nobody would hear the answer, and the device says hello again when it comes back.
+  if (req.socket.destroyed) return;
 
   deps.duplicates.observe(hello.deviceId, address);
 

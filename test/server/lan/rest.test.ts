@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { clearRefusal, getDeviceById, listDevices, refuseDevice, revokeDevice } from '../../../src/db/repositories/devices.js';
 import { hashJoinToken, hashPairSecret } from '../../../src/server/lan/pairing.js';
@@ -9,6 +11,7 @@ import { insertDevice } from '../../support/rows.js';
 import {
   lanRequest,
   parseRawResponse,
+  pinnedTls,
   protoHeaders,
   rawExchange,
   type LanResponse,
@@ -352,6 +355,54 @@ describe('pairing endpoints', () => {
       expectError(await hello(id, 's', '127.0.0.4'), 429, E.rate);
       expect(deps.duplicates.distinctAddressCount(id)).toBe(2);
       expect((await hello(randomUUID(), 's', '127.0.0.4')).status).toBe(202);
+    });
+
+    it('lets a whole class, each laptop from its own address, say hello at once and be listed pending', async () => {
+      const { hello, db } = await start();
+      const ids = Array.from({ length: 40 }, () => randomUUID());
+      const answers = await Promise.all(ids.map((id, i) => hello(id, 's', `127.0.1.${i + 1}`)));
+      expect(answers.map((a) => a.status)).toEqual(ids.map(() => 202));
+      expect(new Set(listDevices(db).map((d) => d.id))).toEqual(new Set(ids));
+    });
+
+    // A hello waiting for its turn outlived the stop that cut its connection and still wrote its row
+    // and binding, into a store that a quit is about to close.
+    it('writes nothing for a hello whose connection was cut while it waited for its turn', async () => {
+      const { helloBody, db, target } = await start();
+      const ids = Array.from({ length: 30 }, () => randomUUID());
+      // Connections made first, so that all the hellos reach the queue in the same moment.
+      const sockets = await Promise.all(
+        ids.map(
+          (_id, i) =>
+            new Promise<TLSSocket>((resolve, reject) => {
+              const tcp = netConnect({ host: '127.0.0.1', port: target.port, localAddress: `127.0.2.${i + 1}` });
+              const socket = tlsConnect({ socket: tcp, ...pinnedTls(target) }, () => resolve(socket));
+              socket.on('error', reject);
+            }),
+        ),
+      );
+      const firstAnswer = new Promise<void>((resolve) => {
+        for (const socket of sockets) {
+          socket.removeAllListeners('error');
+          socket.on('error', () => {});
+          socket.once('data', () => resolve());
+        }
+      });
+      ids.forEach((id, i) => {
+        const body = JSON.stringify(helloBody(id, 's'));
+        const head = `POST /api/v1/pair HTTP/1.1\r\nHost: x\r\nX-Lumvora-Proto: 1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+        sockets[i]!.write(head + body);
+      });
+      await firstAnswer;
+      target.server.closeAllConnections();
+      // The queue gives turns in arrival order: once a later hello is answered, every cut one had its turn.
+      const last = randomUUID();
+      expect((await lanRequest(target, { method: 'POST', path: '/api/v1/pair', headers: protoHeaders(), body: JSON.stringify(helloBody(last, 's')), localAddress: '127.0.2.200' })).status).toBe(202);
+
+      const written = listDevices(db).map((d) => d.id).filter((id) => id !== last);
+      // Only the hellos whose turn came before the cut.
+      expect(written.length).toBeGreaterThan(0);
+      expect(written.length).toBeLessThan(ids.length / 2);
     });
 
     it('does not count malformed hellos', async () => {
