@@ -225,6 +225,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
    */
   async teardownResources(): Promise<void> {
     this.stopClassroomTicker();
+    this.#flushPairingPush();
     this.presence.clear();
     const withdrawn = this.#mdns.unpublish().catch(() => undefined);
     this.#udp.stop();
@@ -628,6 +629,21 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       }
     }, PAIRING_PUSH_COALESCE_MS);
     this.#pairingPushTimer.unref();
+  }
+
+  /**
+   * A push still gathering goes out now: a stop must leave no timer behind, and after a quit the store
+   * it reads is closed, while the hellos it tells of were answered and belong in the teacher's view.
+   */
+  #flushPairingPush(): void {
+    if (!this.#pairingPushTimer) return;
+    clearTimeout(this.#pairingPushTimer);
+    this.#pairingPushTimer = undefined;
+    try {
+      this.emitPairingChanged();
+    } catch {
+      // As for the gathered push: the page reads the pairing state when it loads.
+    }
   }
 
   /**

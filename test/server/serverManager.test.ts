@@ -462,6 +462,16 @@ describe('pairing administration', () => {
     expect(r.pairing.length - before).toBeLessThan(8);
   });
 
+  // The gathered push outlived the stop on its timer and read the store after a quit had closed it.
+  it('sends a gathered pairing push before a stop is over', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    await r.root.start(0);
+    const { deviceId } = await sayHello(r.target());
+    await r.root.stop();
+    expect(r.pairing.at(-1)?.pendingDevices.map((d) => d.id)).toEqual([deviceId]);
+  });
+
   it('changes nothing when the teacher approves a paired device again: the token it holds keeps working', async () => {
     const { db } = testDb();
     const r = makeRoot(db);
