@@ -249,6 +249,16 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       await this.#removeProfile(profileDir);
       throw err;
     }
+    // A popup (a link or form with a target) is closed at once, but its first request would already
+    // be on its way, a form's fields included. Only a window's own interception, which takes
+    // precedence, lets anything through.
+    try {
+      await context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => {}));
+    } catch (err) {
+      await context.close().catch(() => {});
+      await this.#removeProfile(profileDir);
+      throw err;
+    }
     let markGone: () => void = () => {};
     const gone = new Promise<void>((resolve) => (markGone = resolve));
     const launched: LaunchedBrowser = { context, profileDir, firstPage: context.pages()[0], gone };

@@ -212,6 +212,34 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     expect(shell.windows()).toEqual([shellWindow]);
   });
 
+  it('lets no request of a popup out before it is closed: neither a link’s nor a form post’s with a target', async () => {
+    const hits: string[] = [];
+    const outside = await serve((path) => {
+      hits.push(path);
+      return '<p>outside</p>';
+    });
+    const root = writePage(tempDir(), {
+      ...PAGE,
+      'index.html': `<a id="link" href="${outside}/link" target="_blank">link</a><form method="post" action="${outside}/post" target="_blank"><input name="password" value="secret"><button id="post">post</button></form>`,
+    });
+    const { shell } = makeShell();
+    const page = pageOf(await shell.createWindow(packagedSpec(root)));
+    const context = page.context();
+    for (const [button, path] of [['#link', '/link'], ['#post', '/post']]) {
+      const target = `${outside}${path}`;
+      const isTarget = (r: { url(): string }) => r.url() === target;
+      // Once the popup's request has settled, the server has seen it if it was ever sent.
+      const settled = Promise.race([context.waitForEvent('requestfailed', isTarget), context.waitForEvent('requestfinished', isTarget)]);
+      const popup = context.waitForEvent('page');
+      await page.click(button!);
+      await settled;
+      const opened = await popup;
+      await eventually(() => opened.isClosed());
+    }
+    expect(hits).toEqual([]);
+    expect(shell.windows()).toHaveLength(1);
+  });
+
   it('answers no request from an embedded frame of another origin', async () => {
     const other = await serve(() => '<p>frame</p>');
     const origin = await serve(() => `<iframe src="${other}/frame"></iframe>`);
