@@ -115,13 +115,16 @@ function LessonEditor({ lesson, onChanged }: { lesson: LessonRow; onChanged: () 
   const [task, setTask] = useState(body?.task ?? '');
   const [raw, setRaw] = useState(lesson.content);
   const [duration, setDuration] = useState(lesson.durationMin === null ? '' : String(lesson.durationMin));
+  const [durationError, setDurationError] = useState(false);
   const action = useAction();
   const id = lesson.id;
 
   const save = (e: Event) => {
     e.preventDefault();
     const minutes = duration.trim() === '' ? null : Number(duration);
-    if (minutes !== null && (!Number.isInteger(minutes) || minutes <= 0)) return;
+    const badMinutes = minutes !== null && (!Number.isInteger(minutes) || minutes <= 0);
+    setDurationError(badMinutes);
+    if (badMinutes) return;
     const content = body ? serializeLessonBody({ ...body, task }) : raw;
     void action.run((api) => api.lessons.update(id, { title: title.trim() || lesson.title, content, durationMin: minutes }), onChanged);
   };
@@ -165,6 +168,7 @@ function LessonEditor({ lesson, onChanged }: { lesson: LessonRow; onChanged: () 
             <input type="text" inputMode="numeric" value={duration} onInput={(e) => setDuration(e.currentTarget.value)} />
           </label>
         </div>
+        {durationError && <p class="field-error">Длительность — целое число минут больше нуля, или пусто.</p>}
         {body ? (
           <label class="field">
             <span>Задание</span>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import type { ProjectSummaryDto } from '../../../shared/dto.js';
 import type { StudentSummary } from '../../../shared/records.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
@@ -53,7 +53,6 @@ function StudentProjects({ student }: { student: StudentSummary }) {
   const projects = useRemote((api) => api.projects.listByStudent(student.id), undefined, [student.id]);
   const [openId, setOpenId] = useState<string | null>(null);
   const list = [...(projects.value ?? [])].sort((a, b) => (b.lastSyncedAt ?? '').localeCompare(a.lastSyncedAt ?? ''));
-  useEffect(() => setOpenId(null), [student.id]);
   return (
     <div class="projects-body">
       <div class="panel project-list-panel">
