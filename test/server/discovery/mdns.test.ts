@@ -64,6 +64,39 @@ describe('an instance label with dots on the wire', () => {
     expect(packets.decode(wire).answers[0]!.data).toBe(fqdn);
   });
 
+  // The codec is taught for the whole process: every other packet that goes through it, a browser's
+  // or a resolver's, must come out exactly as from the library's own.
+  it('encodes and reads every packet without such a label exactly as an untaught copy of the library', () => {
+    const path = fromMdns.resolve('dns-packet');
+    const taught = fromMdns.cache[path];
+    delete fromMdns.cache[path];
+    let untaught: typeof packets;
+    try {
+      untaught = fromMdns('dns-packet') as typeof packets;
+    } finally {
+      fromMdns.cache[path] = taught;
+    }
+    const host = 'teacher-laptop.local';
+    const instance = 'Кабинет 12._lumvora._tcp.local';
+    const packet = {
+      type: 'response',
+      flags: 1024,
+      questions: [{ type: 'ANY', name: instance }, { type: 'PTR', name: '.' }],
+      answers: [
+        { type: 'PTR', name: '_lumvora._tcp.local', ttl: 4500, data: instance },
+        { type: 'SRV', name: instance, ttl: 120, data: { port: 58443, target: host } },
+        { type: 'TXT', name: instance, ttl: 4500, data: ['txtvers=1', 'pairingOpen=true'] },
+        { type: 'A', name: host, ttl: 120, data: '192.168.1.5' },
+        { type: 'NSEC', name: host, ttl: 120, data: { nextDomain: host, rrtypes: ['A', 'AAAA'] } },
+        // A mailbox name keeps its escaped dot both ways.
+        { type: 'SOA', name: 'local', ttl: 120, data: { mname: 'ns.local', rname: 'host\\.master.local', serial: 1, refresh: 2, retry: 3, expire: 4, minimum: 5 } },
+      ],
+    };
+    const wire = packets.encode(packet);
+    expect(wire.equals(untaught.encode(packet))).toBe(true);
+    expect(packets.decode(wire)).toEqual(untaught.decode(wire));
+  });
+
   it('leaves names without one as the library wrote them', () => {
     const wire = packets.encode({ type: 'response', answers: [{ type: 'PTR', name: '_lumvora._tcp.local', ttl: 120, data: 'Кабинет 12._lumvora._tcp.local' }] });
     expect(packets.decode(wire).answers[0]!.data).toBe('Кабинет 12._lumvora._tcp.local');
