@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Sets up what is missing, builds the page when it has not been built, and starts the application. In a
+# Sets up what is missing, builds the page when it is missing or older than its sources, and starts the application. In a
 # desktop session it opens its window and uses your keyring and ~/.config/lumvora-teacher. Without a
 # display the window runs headless (the LAN server serves the class all the same); without a session
 # bus it runs with a throwaway keyring and a throwaway data folder, since a database key sealed by a
@@ -16,7 +16,11 @@ if [ -f ../current ] && [ -z "${LUMVORA_VERSION_CHOSEN:-}" ]; then
   fi
 fi
 scripts/setup.sh
-[ -f dist/index.html ] || npm run -s build:page
+# Rebuild the page when a source it is built from is newer than the build, so a pulled change of the
+# page is never served from an old dist/.
+if [ ! -f dist/index.html ] || [ -n "$(find src/page src/shared vite.page.config.ts -newer dist/index.html -print -quit)" ]; then
+  npm run -s build:page
+fi
 if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
   exec node --import tsx src/main/index.ts
 fi
