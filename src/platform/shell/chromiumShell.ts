@@ -152,6 +152,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     try {
       await window.open();
     } catch (err) {
+      // The caller hears of the failure from the rejection alone: counted as the last window closing,
+      // it would also start a quit, and the caller's own quit would then cut that one's stops short.
+      this.#windows.delete(window);
       await window.close();
       throw err;
     }

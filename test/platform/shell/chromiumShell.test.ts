@@ -301,6 +301,18 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     expect(browserProcesses()).toEqual([]);
   });
 
+  it('rejects a window whose page cannot load without counting it as the last window closing', async () => {
+    const origin = await serve(() => '');
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+    const { shell, exits } = makeShell();
+    let allClosed = 0;
+    shell.onWindowAllClosed(() => allClosed++);
+    await expect(
+      shell.createWindow({ page: { kind: 'url', url: `${origin}/` }, initScript: TRANSPORT_PROBE, isAllowedLocation: (url) => url.origin === origin }),
+    ).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect([shell.windows(), allClosed, exits]).toEqual([[], 0, []]);
+  });
+
   it.each([
     ['a configured path that is no executable file', { browserPath: () => '/nonexistent/chromium' }],
     ['no chromium on PATH', { env: { ...process.env, PATH: '/nonexistent' } }],
