@@ -202,13 +202,20 @@ function isLivePairing(device: DeviceRow): boolean {
 }
 
 /**
- * Approved, and its token still waits for a pickup that can succeed. A laptop may say hello again
- * while it waits for the teacher, and that hello can arrive between the approval and its next poll;
- * undoing the approval then would send the teacher round again, and a laptop that keeps saying hello
- * could be approved over and over and never get in. So this hello too changes nothing.
+ * Approved, and its token still waits for a pickup that this hello's secret can make. A laptop may say
+ * hello again while it waits for the teacher, and that hello can arrive between the approval and its
+ * next poll; undoing the approval then would send the teacher round again, and a laptop that keeps
+ * saying hello could be approved over and over and never get in. So this hello too changes nothing.
+ * A hello with another secret (the laptop lost its own) could never collect the token: it pairs again.
  */
-function isCollectable(device: DeviceRow, pairingManager: PairingManager): boolean {
-  return device.approval === 'granted' && device.revokedAt === null && isJoinTokenAwaitingPickup(device) && pairingManager.hasCollectableToken(device.id);
+function isCollectableBy(device: DeviceRow, pairSecretHash: string, pairingManager: PairingManager): boolean {
+  return (
+    device.approval === 'granted' &&
+    device.revokedAt === null &&
+    isJoinTokenAwaitingPickup(device) &&
+    pairingManager.hasCollectableToken(device.id) &&
+    pairingManager.pairSecretHashMatches(device.id, pairSecretHash)
+  );
 }
 
 function sourceAddress(ctx: RouteContext): string {
@@ -264,7 +271,7 @@ async function handlePair(ctx: RouteContext, deps: RestRouterDeps, hellos: Hello
 
   const device = getDeviceById(deps.db, hello.deviceId);
   if (device?.approval === 'refused') throw new LanApiError('E_PAIR_REFUSED', MSG_PAIR_REFUSED);
-  if (device !== undefined && (isLivePairing(device) || isCollectable(device, deps.pairingManager))) {
+  if (device !== undefined && (isLivePairing(device) || isCollectableBy(device, hello.pairSecretHash, deps.pairingManager))) {
     sendJson(res, 200, { proto: PROTO_VERSION, phase: 'confirm', sid, name, approval: 'granted' });
     return;
   }

@@ -221,6 +221,7 @@ describe('pairing endpoints', () => {
     });
 
     it.each([
+      ['within the pickup time, with a secret that cannot collect it', 0, 0],
       ['after the pickup time', 0, 10 * MIN + 1],
       ['after the binding has died', 0, 60 * MIN + 1],
       ['after the binding has died, the token still within its pickup time', 55 * MIN, 5 * MIN + 1],
@@ -256,16 +257,15 @@ describe('pairing endpoints', () => {
       await hello(id, 'first');
       const token = approveAsTeacher(db, pm, id);
       const before = getDeviceById(db, id);
-      clock.advance(10 * MIN);
       notices.length = 0;
 
-      for (const secret of ['first', 'second']) {
-        const res = await hello(id, secret);
+      for (const after of [0, 10 * MIN]) {
+        clock.advance(after);
+        const res = await hello(id, 'first');
         expect([res.status, res.json]).toEqual([200, { proto: 1, phase: 'confirm', sid: identity.sid, name: 'Кабинет 12', approval: 'granted' }]);
       }
       expect(getDeviceById(db, id)).toEqual(before);
       expect(notices).toEqual([]);
-      expectError(await poll(id, 'second'), 401, E.secret);
       expect((await poll(id, 'first')).json.join_token).toBe(token);
       expect(getDeviceById(db, id)?.joinTokenHash).toBe(hashJoinToken(token));
     });
