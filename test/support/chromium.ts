@@ -40,15 +40,15 @@ export function writePage(dir: string, files: Record<string, string>): string {
   return dir;
 }
 
-/** Child processes of this process whose command line names a browser profile folder of the shell. */
-export function browserProcesses(): { pid: number; profileDir: string }[] {
+/** Child processes of this process (or of `parentPid`) whose command line names a browser profile folder of the shell. */
+export function browserProcesses(parentPid = process.pid): { pid: number; profileDir: string }[] {
   const found: { pid: number; profileDir: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
+      if (ppid !== parentPid) continue;
       // The browser may rewrite its command line into one space-separated title.
       const dirArg = /--user-data-dir=([^\0 ]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
       if (dirArg) found.push({ pid: Number(entry), profileDir: dirArg[1]! });
@@ -96,4 +96,14 @@ export function useXvfb(): () => Promise<string> {
       });
     });
   };
+}
+
+/** Whether the process is gone, or has ended and only waits to be reaped. */
+export function processEnded(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
 }

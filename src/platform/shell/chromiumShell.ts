@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { appError } from '../../shared/appError.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
@@ -12,6 +12,7 @@ import {
   DEFAULT_WINDOW_WIDTH_PX,
   PROFILE_FOLDER_PREFIX,
   PROFILE_SECOND_REMOVAL_DELAY_MS,
+  SINGLETON_FOLDER_PREFIX,
 } from './config.js';
 import {
   BrowserNotFoundError,
@@ -45,16 +46,38 @@ export interface ChromiumShellOptions {
 
 /** Profile folders of browsers still running, removed by the exit hook if the process ends first. */
 const liveProfiles = new Set<string>();
-let exitHookInstalled = false;
 
-function trackProfile(dir: string): void {
-  liveProfiles.add(dir);
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // Runs after the driver's own exit hook, which kills the browser first.
-  process.once('exit', () => {
-    for (const profile of liveProfiles) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-  });
+function removeLiveProfiles(): void {
+  for (const profile of liveProfiles) {
+    const singleton = singletonFolder(profile);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    if (singleton !== null) rmSync(singleton, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Puts the exit hook behind every exit listener registered so far. The driver adds its own at each
+ * launch, and that one kills the browser's process group: ours must run after it, or the browser,
+ * still running, could write into the folder again once it was removed.
+ */
+function placeExitHook(): void {
+  process.off('exit', removeLiveProfiles);
+  process.on('exit', removeLiveProfiles);
+}
+
+/**
+ * The folder of the browser's single-instance socket, which it makes in the temp folder beside the
+ * profile and removes only when it closes by itself; a killed browser (every exit of the application
+ * ends in one) leaves it behind. Null when there is none.
+ */
+function singletonFolder(profileDir: string): string | null {
+  let folder: string;
+  try {
+    folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+  } catch {
+    return null;
+  }
+  return resolve(dirname(folder)) === resolve(tmpdir()) && basename(folder).startsWith(SINGLETON_FOLDER_PREFIX) ? folder : null;
 }
 
 interface LaunchedBrowser {
@@ -183,7 +206,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.#exited = true;
     this.#quitting = true;
     // The process may end right here; the driver's own exit hook then kills the browser's process
-    // group, and ours removes the profile folder.
+    // group, and ours, placed behind it, removes the profile folder.
     void this.#closeBrowser();
     this.#exitProcess(code);
   }
@@ -228,7 +251,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   async #launch(): Promise<LaunchedBrowser> {
     const executablePath = this.#browserExecutable();
     const profileDir = mkdtempSync(join(tmpdir(), PROFILE_FOLDER_PREFIX));
-    trackProfile(profileDir);
+    liveProfiles.add(profileDir);
+    placeExitHook();
     const width = this.#options.windowWidth ?? DEFAULT_WINDOW_WIDTH_PX;
     const height = this.#options.windowHeight ?? DEFAULT_WINDOW_HEIGHT_PX;
     let context: BrowserContext;
@@ -252,6 +276,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       await this.#removeProfile(profileDir);
       throw err;
     }
+    placeExitHook();
     // A popup (a link or form with a target) is closed at once, but its first request would already
     // be on its way, a form's fields included. Only a window's own interception, which takes
     // precedence, lets anything through.
@@ -310,7 +335,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   async #removeProfile(dir: string): Promise<void> {
+    const singleton = singletonFolder(dir);
     await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    if (singleton !== null) await rm(singleton, { recursive: true, force: true }).catch(() => {});
     // The helper processes of a browser that was killed outlive it by a moment and may write into the
     // folder again; a second removal takes that too (the exit hook does if the process ends first).
     const again = setTimeout(() => {

@@ -28,6 +28,9 @@ export const DEFAULT_WINDOW_HEIGHT_PX = 800;
 /** Prefix of the throwaway browser profile folder made for each launch, under the system's temp folder. */
 export const PROFILE_FOLDER_PREFIX = 'lumvora-shell-';
 
+/** How the browser names the folder of its single-instance socket, which it makes in the temp folder. */
+export const SINGLETON_FOLDER_PREFIX = 'org.chromium.';
+
 /** When the profile folder of a browser that ended is removed a second time. */
 export const PROFILE_SECOND_REMOVAL_DELAY_MS = 2000;
 

@@ -1,14 +1,19 @@
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../../../src/platform/shell/config.js';
+import { APP_ORIGIN, PROFILE_FOLDER_PREFIX, SINGLETON_FOLDER_PREFIX } from '../../../src/platform/shell/config.js';
 import { BrowserNotFoundError, HandlerAlreadyRegisteredError, type WindowSpec } from '../../../src/platform/shell/desktopShell.js';
 import type { ChromiumWindow } from '../../../src/platform/shell/chromiumWindow.js';
-import { browserProcesses, chromiumSuite, eventually, useChromiumShell, writePage } from '../../support/chromium.js';
+import { browserProcesses, chromiumSuite, eventually, processEnded, useChromiumShell, writePage } from '../../support/chromium.js';
 import { useTempDir } from '../../support/db.js';
+
+const SHELL_EXIT_CHILD = fileURLToPath(new URL('../../support/shellExitChild.ts', import.meta.url));
 
 /**
  * A stand-in for the page bridge: keeps the shell's request function where the tests can call it (in
@@ -265,7 +270,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     expect(called).toBe(false);
   });
 
-  it('counts the browser ending by itself as its last window closing, and removes its profile folder', async () => {
+  it('counts the browser ending by itself as its last window closing, and removes its profile and socket folders', async () => {
     const { shell, exits } = makeShell();
     let allClosed = 0;
     shell.onWindowAllClosed(() => allClosed++);
@@ -273,11 +278,34 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     const [browser] = browserProcesses();
     expect(browser).toBeDefined();
     expect(existsSync(browser!.profileDir)).toBe(true);
+    // The browser's single-instance socket lives in a folder of its own beside the profile.
+    const socketFolder = dirname(readlinkSync(join(browser!.profileDir, 'SingletonSocket')));
 
     process.kill(browser!.pid, 'SIGKILL');
-    await eventually(() => allClosed === 1 && !existsSync(browser!.profileDir));
+    await eventually(() => allClosed === 1 && !existsSync(browser!.profileDir) && !existsSync(socketFolder));
     expect(shell.windows()).toEqual([]);
     expect(exits).toEqual([]);
+  });
+
+  it('leaves no browser process, profile folder or socket folder behind when the process ends through exit', async () => {
+    // The browser's socket folder outlived every exit, and the profile was removed before the driver
+    // killed the browser, which could still write into it.
+    const tmp = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', SHELL_EXIT_CHILD, writePage(tempDir(), { 'index.html': '<p>page</p>' })], {
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    const exited = once(child, 'exit');
+    const [said] = (await once(child.stdout, 'data')) as [Buffer];
+    expect(said.toString('utf8')).toBe('open\n');
+    const browsers = browserProcesses(child.pid);
+    const leftovers = () => readdirSync(tmp).filter((name) => name.startsWith(PROFILE_FOLDER_PREFIX) || name.startsWith(SINGLETON_FOLDER_PREFIX));
+    expect([browsers.length, leftovers().length]).toEqual([1, 2]);
+
+    child.stdin.write('quit\n');
+    expect(await exited).toEqual([0, null]);
+    await eventually(() => browsers.every((b) => processEnded(b.pid)));
+    expect(leftovers()).toEqual([]);
   });
 
   it('quits through before-quit: a deferral keeps the window; without one the browser closes and the exit is 0', async () => {
