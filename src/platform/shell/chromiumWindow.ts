@@ -87,9 +87,29 @@ export class ChromiumWindow implements ShellWindow {
       // The browser's own error page of a failed load is left in place: sending it back would retry
       // a page that cannot load, without end.
       if (url.startsWith('chrome-error:') || this.#allowed(url)) return;
-      page.goto(this.entryUrl).catch(() => {});
+      page
+        .goto(this.entryUrl)
+        .then(() => this.#forgetHistory())
+        .catch(() => {});
     });
     await page.goto(this.entryUrl);
+    // The window is usable without it; a page that cannot be shown is what fails the opening.
+    await this.#forgetHistory().catch(() => {});
+  }
+
+  /**
+   * Drops every history entry but the current one. A step back (a mouse's back button, Alt+Left, a
+   * script's `history.back()`) would otherwise take the window to the blank document it began with,
+   * or to an address it was sent back from, and the page would load anew, losing what the teacher was
+   * typing.
+   */
+  async #forgetHistory(): Promise<void> {
+    const session = await this.#page.context().newCDPSession(this.#page);
+    try {
+      await session.send('Page.resetNavigationHistory');
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   send(channel: string, payload: unknown): void {

@@ -192,6 +192,14 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       expect(await page.textContent('p')).toBe('sub');
     });
 
+    it('leaves the page in place at a step back, which once went to the blank document the window began with', async () => {
+      const { shell } = makeShell();
+      const page = pageOf(await shell.createWindow(packagedSpec()));
+      await page.evaluate(() => (window.__marker = 'kept'));
+      await page.goBack();
+      expect({ url: page.url(), marker: await page.evaluate(() => window.__marker) }).toEqual({ url: `${APP_ORIGIN}/index.html`, marker: 'kept' });
+    });
+
     it('sends a top frame that commits another address back to the page', async () => {
       const { shell } = makeShell();
       const page = pageOf(await shell.createWindow(packagedSpec()));
