@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ClassRow, StudentSummary } from '../../../shared/records.js';
 import { useLiveState } from '../../app/LiveState.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
@@ -54,6 +54,19 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
   );
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selected = view.tiles.find((t) => t.student.id === selectedId);
+  const tilesRef = useRef<HTMLDivElement>(null);
+  const tileButton = (id: string) =>
+    tilesRef.current?.querySelector<HTMLButtonElement>(`[data-student="${CSS.escape(id)}"] .tile-body`) ?? null;
+  // The student's actions sit above the tiles, outside their scroll, so they are in sight whichever tile
+  // was chosen; the chosen tile is brought into sight too, as the strip takes room from the grid.
+  useLayoutEffect(() => {
+    if (selectedId !== null) tileButton(selectedId)?.scrollIntoView({ block: 'nearest' });
+  }, [selectedId]);
+  const closeActions = () => {
+    const id = selectedId;
+    setSelectedId(null);
+    if (id !== null) tileButton(id)?.focus();
+  };
 
   return (
     <section class="screen classroom">
@@ -65,27 +78,29 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
       <ClassActions classId={chosen.id} view={view} hasStudents={view.tiles.length > 0} />
       <div class="classroom-body">
         <div class="panel tiles-panel">
-          {selected && <StudentActions tile={selected} onClose={() => setSelectedId(null)} onProjects={() => go('projects', selected.student.id)} />}
-          <FailureNote failure={students.failure} />
-          {classroom.failure && <FailureNote failure={classroom.failure} />}
-          {students.value && view.tiles.length === 0 && (
-            <EmptyState title="В классе пока нет учеников">
-              <button type="button" class="primary" onClick={() => go('roster', chosen.id)}>
-                Добавить учеников
-              </button>
-            </EmptyState>
-          )}
-          <ul class="tiles" aria-label="Ученики класса">
-            {view.tiles.map((tile) => (
-              <StudentTile
-                key={tile.student.id}
-                tile={tile}
-                latestCommandId={view.latest?.command.commandId}
-                selected={tile.student.id === selectedId}
-                onSelect={() => setSelectedId(tile.student.id === selectedId ? null : tile.student.id)}
-              />
-            ))}
-          </ul>
+          {selected && <StudentActions tile={selected} onClose={closeActions} onProjects={() => go('projects', selected.student.id)} />}
+          <div class="tiles-scroll" ref={tilesRef}>
+            <FailureNote failure={students.failure} />
+            {classroom.failure && <FailureNote failure={classroom.failure} />}
+            {students.value && view.tiles.length === 0 && (
+              <EmptyState title="В классе пока нет учеников">
+                <button type="button" class="primary" onClick={() => go('roster', chosen.id)}>
+                  Добавить учеников
+                </button>
+              </EmptyState>
+            )}
+            <ul class="tiles" aria-label="Ученики класса">
+              {view.tiles.map((tile) => (
+                <StudentTile
+                  key={tile.student.id}
+                  tile={tile}
+                  latestCommandId={view.latest?.command.commandId}
+                  selected={tile.student.id === selectedId}
+                  onSelect={() => (tile.student.id === selectedId ? closeActions() : setSelectedId(tile.student.id))}
+                />
+              ))}
+            </ul>
+          </div>
         </div>
         <ClassroomSidePanel view={view} />
       </div>
@@ -179,8 +194,17 @@ function StudentActions({ tile, onClose, onProjects }: { tile: StudentTileModel;
   const action = useAction();
   const student: StudentSummary = tile.student;
   const id = student.id;
+  const ref = useRef<HTMLDivElement>(null);
+  // The keyboard goes on to the student's commands, not on through the rest of the class's tiles.
+  useEffect(() => ref.current?.querySelector('button')?.focus(), [id]);
   return (
-    <div class="student-actions" role="group" aria-label={`Команды ученику ${student.displayName}`}>
+    <div
+      class="student-actions"
+      role="group"
+      aria-label={`Команды ученику ${student.displayName}`}
+      ref={ref}
+      onKeyDown={(e) => e.key === 'Escape' && onClose()}
+    >
       <strong class="student-actions-name">{student.displayName}</strong>
       {tile.frozen ? (
         <button type="button" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unfreezeStudent(id))}>

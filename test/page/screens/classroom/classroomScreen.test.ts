@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { busyClass, classRow, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
+import { browserAvailable, usePageHarness } from '../../../support/pageHarness.js';
+
+// Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
+// page's globals they use are declared here for this file alone.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any, getComputedStyle: any, innerHeight: number;
+
+const CLASSES = [classRow('c-5a', '5А')];
+const THIRTY = busyClass();
+
+/** Whether the whole of an element can be seen: inside the window and inside every box that scrolls it. */
+function inSight(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    if (box.top < 0 || box.bottom > innerHeight) return false;
+    for (let outer = el.parentElement; outer; outer = outer.parentElement) {
+      if (getComputedStyle(outer).overflowY === 'visible') continue;
+      const frame = outer.getBoundingClientRect();
+      if (box.top < frame.top - 1 || box.bottom > frame.bottom + 1) return false;
+    }
+    return true;
+  });
+}
+
+/** Scrolls the box that holds the tiles, whichever element that is, and tells where it stands. */
+function scrollTiles(page: Page, top?: number): Promise<number> {
+  return page.locator('.tiles').evaluate((el, to) => {
+    let box = el.parentElement;
+    while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+    if (to !== undefined) box.scrollTop = to;
+    return box.scrollTop as number;
+  }, top);
+}
+
+describe.skipIf(!browserAvailable)('the classroom screen', () => {
+  const open = usePageHarness();
+  const openBusy = async () => {
+    const p = await open({ 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(frozenClassroom(THIRTY)) });
+    await p.page.getByText('Заморозка · 27 из 30 подтвердили').waitFor();
+    return p;
+  };
+
+  // The student's commands used to open at the top of the scrolled grid, out of sight of a teacher who
+  // had scrolled down to the student, and the keyboard had to go back through every tile to reach them.
+  it('shows the commands of a student chosen far down the class in sight, and the keyboard goes to them and back', async () => {
+    const p = await openBusy();
+    await scrollTiles(p.page, 100_000);
+    const tile = p.page.locator('[data-student="s29"] .tile-body');
+    await tile.click();
+
+    const actions = p.page.locator('.student-actions');
+    await actions.waitFor();
+    expect(await actions.textContent()).toContain('Константин Константинопольский');
+    expect(await inSight(actions)).toBe(true);
+    expect(await inSight(tile)).toBe(true);
+    expect(await p.page.evaluate(() => String(document.activeElement?.textContent))).toBe('Разморозить');
+
+    await p.page.keyboard.press('Escape');
+    await expect.poll(() => actions.count()).toBe(0);
+    expect(await p.page.evaluate(() => String(document.activeElement?.closest('[data-student]')?.getAttribute('data-student')))).toBe('s29');
+  });
+
+  it('keeps the grid where the teacher scrolled it when a push changes the tiles', async () => {
+    const p = await openBusy();
+    await scrollTiles(p.page, 300);
+    const state = frozenClassroom(THIRTY);
+    state.commands[0]!.targets[11] = target('s12', 'Максим Соловьёв', 'confirmed');
+    await p.push('classroom.onStateChanged', state);
+    await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
+    expect(await scrollTiles(p.page)).toBe(300);
+  });
+});
