@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { HealthDto, PairingDto } from '../../shared/dto.js';
 import type { HealthState } from '../../shared/records.js';
 import { FailureNote } from '../components/FailureNote.js';
@@ -43,6 +43,11 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
   const action = useAction();
   const shown = health ? HEALTH_WORDS[health.state] : { word: 'Состояние сервера неизвестно', tone: 'busy', icon: '?' };
   const failing = health?.state === 'port_conflict' || health?.state === 'crashed' || health?.state === 'stopped';
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const close = () => {
+    setOpen(false);
+    toggleRef.current?.focus();
+  };
 
   const retryOn = () => {
     const port = parsePort(portText);
@@ -51,7 +56,7 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
       return;
     }
     setPortError(null);
-    void action.run((api) => api.server.retry(port), () => setOpen(false));
+    void action.run((api) => api.server.retry(port), close);
   };
 
   return (
@@ -68,11 +73,11 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
           {health?.state === 'stopped' ? 'Запустить' : 'Повторить'}
         </button>
       )}
-      <button type="button" class="small quiet" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button type="button" class="small quiet" ref={toggleRef} aria-expanded={open} onClick={() => setOpen(!open)}>
         {health?.state === 'port_conflict' ? 'Другой порт…' : 'Порт…'}
       </button>
       {open && (
-        <div class="popover" role="group" aria-label="Запуск сервера на другом порту">
+        <div class="popover" role="group" aria-label="Запуск сервера на другом порту" onKeyDown={(e) => e.key === 'Escape' && close()}>
           {health?.detail && <p class="detail">{health.detail}</p>}
           <label class="field">
             <span>Порт</span>
@@ -86,18 +91,20 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
             />
           </label>
           {portError && <p class="field-error">{portError}</p>}
+          {/* The try on another port is answered here, where it was asked, not over the popover's top. */}
+          <FailureNote failure={action.failure} onClose={action.clear} />
           <div class="row">
             <button type="button" class="primary" disabled={action.busy} onClick={retryOn}>
               Запустить на этом порту
             </button>
-            <button type="button" class="quiet" onClick={() => setOpen(false)}>
+            <button type="button" class="quiet" onClick={close}>
               Закрыть
             </button>
           </div>
         </div>
       )}
       {health?.detail && !open && failing && <span class="health-detail">{health.detail}</span>}
-      <FailureNote failure={action.failure} onClose={action.clear} />
+      {!open && <FailureNote failure={action.failure} onClose={action.clear} />}
     </div>
   );
 }

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { failed, ok } from '../../support/pageFixtures.js';
+import { browserAvailable, layoutProblems, usePageHarness } from '../../support/pageHarness.js';
+
+// Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
+// page's globals they use are declared here for this file alone.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any;
+
+const CRASHED = {
+  state: 'crashed',
+  port: null,
+  detail: 'listen EACCES: permission denied 0.0.0.0:58443 — the address is reserved by another service of this computer',
+  updatedAt: '2026-12-28T09:00:00Z',
+};
+
+describe.skipIf(!browserAvailable)('the top bar', () => {
+  const open = usePageHarness();
+
+  // A long failure detail beside a long room name used to squeeze the bar's buttons onto three lines
+  // that stuck out of the bar, over the screen below it.
+  it('keeps every control inside the bar and on one line when the server failed with a long detail', async () => {
+    const p = await open({ 'server.getStatus': ok(CRASHED), 'pairing.getInstanceName': ok('Кабинет информатики № 12 (второй этаж, левое крыло)') });
+    await p.page.getByText('Сервер не работает').waitFor();
+    const outside = await p.page.evaluate(() => {
+      const bar = document.querySelector('.topbar').getBoundingClientRect();
+      return Array.from<{ getBoundingClientRect(): { top: number; bottom: number; height: number }; textContent: string }>(document.querySelectorAll('.topbar button, .topbar span, .topbar strong'))
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top < bar.top - 1 || box.bottom > bar.bottom + 1;
+        })
+        .map((el) => el.textContent);
+    });
+    expect(outside).toEqual([]);
+    const buttonHeights = await p.page.locator('.topbar button').evaluateAll((els) => els.map((el) => (el as unknown as { offsetHeight: number }).offsetHeight));
+    expect(Math.max(...buttonHeights)).toBeLessThan(40);
+    expect(await layoutProblems(p.page)).toEqual([]);
+  });
+
+  // The refusal of a try on another port used to be laid over the popover's top, hiding its detail.
+  it('answers a try on another port inside its popover, and Escape closes the popover back to its button', async () => {
+    const p = await open({
+      'server.getStatus': ok({ state: 'port_conflict', port: null, detail: 'Порт 58443 уже используется другим процессом.', updatedAt: '2026-12-28T09:00:00Z' }),
+      'server.retry': failed('E_PORT_IN_USE', 'Порт 58444 тоже занят'),
+    });
+    await p.page.getByRole('button', { name: 'Другой порт…' }).click();
+    const popover = p.page.getByRole('group', { name: 'Запуск сервера на другом порту' });
+    await popover.getByRole('textbox').fill('58444');
+    await popover.getByRole('button', { name: 'Запустить на этом порту' }).click();
+    await popover.getByRole('alert').waitFor();
+    expect(await popover.getByRole('alert').textContent()).toContain('Порт 58444 тоже занят');
+    expect(await popover.textContent()).toContain('Порт 58443 уже используется другим процессом.');
+
+    await popover.getByRole('textbox').press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(await p.page.evaluate(() => String(document.activeElement?.textContent))).toBe('Другой порт…');
+  });
+});
