@@ -1,4 +1,4 @@
-import { io as openSocket, type Socket as ClientSocket } from 'socket.io-client';
+import { Worker } from 'node:worker_threads';
 import { openDb, transaction } from '../../src/db/client.js';
 import { newId, nowIso } from '../../src/db/repositories/ids.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
@@ -6,7 +6,6 @@ import { recordGrant } from '../../src/db/repositories/verifierGrants.js';
 import { classes, devices, students } from '../../src/db/schema.js';
 import { generateJoinToken, hashJoinToken } from '../../src/server/lan/pairing.js';
 import { ServerManager } from '../../src/server/serverManager.js';
-import { pinnedTls } from '../../test/support/lanClient.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import type { BenchCase, Figure } from '../harness.js';
 import { quietDiscovery } from '../support/quietDiscovery.js';
@@ -25,14 +24,71 @@ const STORMS: Array<{ rate: number; to: 'class' | 'student' }> = [
 ];
 const GIVE_UP_MS = 60_000;
 
-/** A student laptop as the channel sees it: keeps the highest `seq` it took, acknowledges every command. */
+/**
+ * The class's laptops, in a thread of their own: on a real network each laptop does its own TLS and
+ * Socket.IO work, so here that work must not queue on the server's event loop either. Each keeps the
+ * highest `seq` it took, sends it at every reconnection (the handshake is read again each time), and
+ * acknowledges every command. Times are on the wall clock both threads share (`timeOrigin + now`).
+ */
+const LAPTOPS_THREAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { io } = require('socket.io-client');
+const { port, certPem, fingerprint, epoch, paired } = workerData;
+const clock = () => performance.timeOrigin + performance.now();
+const pinned = (_host, cert) => {
+  const seen = createHash('sha256').update(cert.pubkey ?? Buffer.alloc(0)).digest('base64url');
+  return seen === fingerprint ? undefined : new Error('certificate pin mismatch: ' + seen);
+};
+let acks = 0;
+let acksPosted = false;
+const sockets = paired.map((p, i) => {
+  let lastSeq = 0;
+  let attemptAt = clock();
+  const socket = io('https://127.0.0.1:' + port, {
+    transports: ['websocket'],
+    forceNew: true,
+    auth: (cb) => cb({ proto: 1, device_id: p.deviceId, join_token: p.joinToken, profile_id: p.profileId, last_command_seq: lastSeq, log_epoch: epoch }),
+    ca: certPem,
+    checkServerIdentity: pinned,
+  });
+  socket.io.on('reconnect_attempt', () => (attemptAt = clock()));
+  socket.on('cmd', (cmd) => {
+    lastSeq = Math.max(lastSeq, cmd.seq);
+    socket.emit('cmd_ack', { proto: 1, command_id: cmd.command_id, seq: cmd.seq, applied: true, applied_at: new Date().toISOString(), note: null, error: null });
+  });
+  socket.on('cmd_ack_ok', () => {
+    acks++;
+    if (acksPosted) return;
+    acksPosted = true;
+    setImmediate(() => {
+      acksPosted = false;
+      parentPort.postMessage({ kind: 'acks', acks });
+    });
+  });
+  socket.on('cmd_replay_done', (done) => {
+    lastSeq = Math.max(lastSeq, done.seq);
+    parentPort.postMessage({ kind: 'replayed', laptop: i, at: clock(), attemptAt });
+  });
+  return socket;
+});
+parentPort.on('message', () => {
+  for (const socket of sockets) socket.close();
+  parentPort.postMessage({ kind: 'closed' });
+});
+`;
+
+/** A laptop as this thread hears of it: when its last replay ended and when the connection that got it began. */
 interface Laptop {
-  socket: ClientSocket;
-  lastSeq: number;
-  /** When its last replay ended (`cmd_replay_done`), on this process's clock. */
+  /** When its last replay ended (`cmd_replay_done`), 0 before the first. */
   replayedAt: number;
+  /** When the attempt that connected it began: its client's reconnection delay is over by then. */
+  attemptAt: number;
 }
 
+type LaptopsReport = { kind: 'acks'; acks: number } | { kind: 'replayed'; laptop: number; at: number; attemptAt: number } | { kind: 'closed' };
+
+const clock = () => performance.timeOrigin + performance.now();
 const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
 export default {
@@ -60,30 +116,25 @@ export default {
     const port = root.getHealthSnapshot().port!;
     const identity = getServerIdentity(db)!;
     const epoch = root.getLogEpoch();
-    const tls = { ...pinnedTls({ port, certPem: identity.certPem, fingerprint: identity.fingerprint }), ca: identity.certPem };
-
-    let onAck = () => {};
-    const laptops: Laptop[] = paired.map((p) => {
-      const laptop: Laptop = { socket: undefined as unknown as ClientSocket, lastSeq: 0, replayedAt: 0 };
-      // The handshake is read again at every reconnection, so each carries the laptop's cursor of then.
-      laptop.socket = openSocket(`https://127.0.0.1:${port}`, {
-        transports: ['websocket'],
-        forceNew: true,
-        auth: (cb) => cb({ proto: 1, device_id: p.deviceId, join_token: p.joinToken, profile_id: p.profileId, last_command_seq: laptop.lastSeq, log_epoch: epoch }),
-        ...tls,
-      });
-      laptop.socket.on('cmd', (cmd: { command_id: string; seq: number }) => {
-        laptop.lastSeq = Math.max(laptop.lastSeq, cmd.seq);
-        laptop.socket.emit('cmd_ack', { proto: 1, command_id: cmd.command_id, seq: cmd.seq, applied: true, applied_at: nowIso(), note: null, error: null });
-      });
-      laptop.socket.on('cmd_ack_ok', () => onAck());
-      laptop.socket.on('cmd_replay_done', (done: { seq: number }) => {
-        laptop.lastSeq = Math.max(laptop.lastSeq, done.seq);
-        laptop.replayedAt = performance.now();
-      });
-      return laptop;
+    const laptops: Laptop[] = paired.map(() => ({ replayedAt: 0, attemptAt: 0 }));
+    let acks = 0;
+    const worker = new Worker(LAPTOPS_THREAD, {
+      eval: true,
+      workerData: { port, certPem: identity.certPem, fingerprint: identity.fingerprint, epoch, paired },
     });
-    ctx.defer(() => laptops.forEach((l) => l.socket.close()));
+    const closed = new Promise<void>((resolve) => {
+      worker.on('message', (m: LaptopsReport) => {
+        if (m.kind === 'acks') acks = m.acks;
+        else if (m.kind === 'replayed') laptops[m.laptop] = { replayedAt: m.at, attemptAt: m.attemptAt };
+        else resolve();
+      });
+      worker.on('exit', () => resolve());
+    });
+    ctx.defer(async () => {
+      worker.postMessage('close');
+      await closed;
+      await worker.terminate();
+    });
 
     const until = async (what: string, done: () => boolean, limitMs = GIVE_UP_MS) => {
       const started = performance.now();
@@ -95,8 +146,6 @@ export default {
     await until('the class to connect', () => laptops.every((l) => l.replayedAt > 0));
 
     // A lesson under way: a history of class commands, each acknowledged by every laptop.
-    let acks = 0;
-    onAck = () => acks++;
     for (let i = 0; i < HISTORY; i++) {
       if (i % 2) root.unfreezeClass(classId);
       else root.freezeClass(classId);
@@ -113,10 +162,10 @@ export default {
         else if (issued % 2) root.freezeClass(classId);
         else root.unfreezeClass(classId);
       }, 1000 / rate);
-      const restartedAt = performance.now();
+      const restartedAt = clock();
       let listeningAt = 0;
       const off = root.health.onChange((snapshot) => {
-        if (snapshot.state === 'listening') listeningAt = performance.now();
+        if (snapshot.state === 'listening') listeningAt = clock();
       });
       try {
         await root.start(port);
@@ -128,11 +177,18 @@ export default {
         off();
       }
       const waits = laptops.map((l) => (l.replayedAt - listeningAt) / 1000);
+      // The client waits 0.5-1.5 s after losing its connection before it tries again: that much of
+      // every wait is the laptop's own back-off, and what follows its attempt is the server's share.
+      const delays = laptops.map((l) => (l.attemptAt - listeningAt) / 1000);
+      const served = laptops.map((l) => (l.replayedAt - l.attemptAt) / 1000);
       const storm = `${rate}/s to ${to === 'class' ? 'the class' : 'one student each'}`;
       figures.push(
         { name: `${storm}: listening to replayed, median`, value: quantile(waits, 0.5), unit: 's' },
         { name: `${storm}: listening to replayed, 95th percentile`, value: quantile(waits, 0.95), unit: 's' },
         { name: `${storm}: listening to replayed, all ${LAPTOPS}`, value: Math.max(...waits), unit: 's' },
+        { name: `${storm}: listening to attempt (back-off), all ${LAPTOPS}`, value: Math.max(...delays), unit: 's' },
+        { name: `${storm}: attempt to replayed, median`, value: quantile(served, 0.5), unit: 's' },
+        { name: `${storm}: attempt to replayed, all ${LAPTOPS}`, value: Math.max(...served), unit: 's' },
         { name: `${storm}: restart to listening`, value: (listeningAt - restartedAt) / 1000, unit: 's' },
         { name: `${storm}: commands issued meanwhile`, value: issued, unit: '' },
       );
