@@ -85,6 +85,14 @@ export const PROFILE_HINT_MAX_CHARS = 100;
  */
 export const LESSON_ITEM_CACHE_MAX_BYTES = 32 * 1024 * 1024;
 
+/**
+ * Acknowledgements arriving within this long of the first waiting one are recorded in one commit: a
+ * class answers a class-wide command over some milliseconds of network jitter, not in one turn of the
+ * event loop, and an encrypted commit costs far less per row the more rows it carries. A receipt waits
+ * for its commit, so at most this much longer than before.
+ */
+export const ACK_GATHER_MS = 10;
+
 // ---- The composition root ------------------------------------------------------------------------------
 
 /** The listener binds every IPv4 interface, never the IPv6 wildcard. */

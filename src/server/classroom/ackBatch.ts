@@ -1,5 +1,6 @@
 import { transaction, type Db } from '../../db/client.js';
 import { recordAck, recordAcks, type RecordAckInput } from '../../db/repositories/commandAcks.js';
+import { ACK_GATHER_MS } from '../config.js';
 
 /** One queued answer to a device's acknowledgement, with the row to record first, if any. */
 export interface QueuedAck {
@@ -10,19 +11,21 @@ export interface QueuedAck {
 }
 
 /**
- * Records the acknowledgements that arrive in one turn of the event loop in one transaction: a class
- * acknowledges a class-wide command all at once, and one encrypted commit per acknowledgement was most
- * of the cost of recording them. Each answer goes out only after its row has committed, and every
- * answer, stored or not, goes out in the order the acknowledgements arrived, so a device sees its
- * replies in the order it sent them, as when each was answered at once. When the shared commit fails
- * the rows are stored one by one, so one row that cannot be stored refuses no other.
+ * Records the acknowledgements that arrive within `ACK_GATHER_MS` of the first waiting one in one
+ * transaction: a class acknowledges a class-wide command all at once, one encrypted commit per
+ * acknowledgement was most of the cost of recording them, and a commit costs less per row the more
+ * rows it carries (the sync, the pages they share). Each answer goes out only after its row has
+ * committed, and every answer, stored or not, goes out in the order the acknowledgements arrived, so
+ * a device sees its replies in the order it sent them, as when each was answered at once. When the
+ * shared commit fails the rows are stored one by one, so one row that cannot be stored refuses no
+ * other.
  */
 export class AckBatch {
   readonly #db: Db;
   readonly #defer: (flush: () => void) => void;
   #queue: QueuedAck[] = [];
 
-  constructor(db: Db, defer: (flush: () => void) => void = (flush) => void setImmediate(flush)) {
+  constructor(db: Db, defer: (flush: () => void) => void = (flush) => void setTimeout(flush, ACK_GATHER_MS)) {
     this.#db = db;
     this.#defer = defer;
   }
@@ -32,7 +35,7 @@ export class AckBatch {
     if (this.#queue.length === 1) this.#defer(() => this.flush());
   }
 
-  /** Stores and answers everything queued; runs by itself after the turn, callable earlier. */
+  /** Stores and answers everything queued; runs by itself once the gathering time is over, callable earlier. */
   flush(): void {
     const batch = this.#queue;
     this.#queue = [];

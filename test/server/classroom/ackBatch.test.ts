@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbHandle } from '../../../src/db/client.js';
 import { recordAck, type RecordAckInput } from '../../../src/db/repositories/commandAcks.js';
 import { appendCommand } from '../../../src/db/repositories/commands.js';
 import { commandAcks } from '../../../src/db/schema.js';
 import { AckBatch } from '../../../src/server/classroom/ackBatch.js';
+import { ACK_GATHER_MS } from '../../../src/server/config.js';
 import { useTestDb } from '../../support/db.js';
 import { insertClass, insertDevice, insertStudent } from '../../support/rows.js';
 
@@ -101,5 +102,40 @@ describe('acknowledgements recorded together', () => {
     batch.flush();
     expect(answers).toEqual(['ben']);
     expect(stored(db)).toHaveLength(2);
+  });
+
+  describe('on its own clock', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // A class's acknowledgements reach the server over some milliseconds, a few per turn; the wait is
+    // counted from the first one waiting, so a steady stream cannot hold a receipt back for ever.
+    it('records what arrives within the gathering time of the first waiting one in one commit, answering none before it', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
+      const { db } = testDb();
+      const r = classroom(db);
+      const third = insertDevice(db, { id: '00000000-0000-4000-8000-000000000003' });
+      const batch = new AckBatch(db);
+      const commits = vi.spyOn(db, 'transaction');
+      const answers: string[] = [];
+      batch.add({ record: ack(r.commandId, r.d1, r.ann), settle: (ok) => answers.push(`ann ${ok}`) });
+      vi.advanceTimersByTime(ACK_GATHER_MS - 1);
+      batch.add({ record: ack(r.commandId, r.d2, r.ben), settle: (ok) => answers.push(`ben ${ok}`) });
+      expect(answers).toEqual([]);
+      expect(stored(db)).toEqual([]);
+
+      vi.advanceTimersByTime(1);
+      expect(answers.splice(0)).toEqual(['ann true', 'ben true']);
+      expect(commits).toHaveBeenCalledTimes(1);
+      expect(stored(db)).toHaveLength(2);
+
+      batch.add({ record: ack(r.commandId, third, null), settle: (ok) => answers.push(`third ${ok}`) });
+      vi.advanceTimersByTime(ACK_GATHER_MS - 1);
+      expect(answers).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(answers).toEqual(['third true']);
+      expect(commits).toHaveBeenCalledTimes(2);
+    });
   });
 });
