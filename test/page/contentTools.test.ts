@@ -31,6 +31,25 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     ]);
   });
 
+  // The moved row's button used to lose the focus to the page itself, so moving a lesson three places
+  // by keyboard meant finding it again by Tab after every step.
+  it('keeps the keyboard on a lesson moved with its buttons, also while the reorder is under way and at the end of the list', async () => {
+    const lessons = [lesson('l1', 'k1', 'Первый', 0), lesson('l2', 'k1', 'Второй', 1), lesson('l3', 'k1', 'Третий', 2)];
+    const p = await open({ 'curricula.list': ok([curriculum('k1', 'Роботы')]), 'lessons.listByCurriculum': ok(lessons), 'lessons.reorder': HOLD });
+    await p.page.locator('[data-screen="content"]').click();
+    const focused = () => p.page.evaluate(() => String(document.activeElement?.getAttribute('aria-label')));
+    await p.page.getByRole('button', { name: 'Ниже: Первый' }).focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => order(p)).toEqual(['Второй', 'Первый', 'Третий']);
+    await p.release('lessons.reorder', ok());
+    await expect.poll(focused).toBe('Ниже: Первый');
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => order(p)).toEqual(['Второй', 'Третий', 'Первый']);
+    await p.release('lessons.reorder', ok());
+    // At the bottom its "down" button is disabled, so the keyboard lands on "up" beside it.
+    await expect.poll(focused).toBe('Выше: Первый');
+  });
+
   it('puts a lesson in a new place by dragging it onto another', async () => {
     const lessons = [lesson('l1', 'k1', 'Первый', 0), lesson('l2', 'k1', 'Второй', 1), lesson('l3', 'k1', 'Третий', 2)];
     const p = await open({ 'curricula.list': ok([curriculum('k1', 'Роботы')]), 'lessons.listByCurriculum': ok(lessons) });

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CurriculumRow, LessonRow } from '../../../shared/records.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { EmptyState } from '../../components/EmptyState.js';
@@ -15,7 +15,31 @@ export function LessonsPanel({ curriculum }: { curriculum: CurriculumRow }) {
   const list = lessons.value ?? [];
 
   const [dragged, setDragged] = useState<string | null>(null);
-  const move = (id: string, step: -1 | 1) => reorderTo(moveId(list.map((l) => l.id), id, step));
+  const listRef = useRef<HTMLOListElement>(null);
+  // Moving a row takes the focus out of the document, and its buttons wait disabled for the reorder;
+  // the focus goes back to the moved lesson's button as soon as it can, so the keyboard can go on moving it.
+  const refocus = useRef<{ id: string; step: -1 | 1 } | null>(null);
+  useLayoutEffect(() => {
+    const wanted = refocus.current;
+    if (!wanted) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !listRef.current?.contains(active)) {
+      refocus.current = null;
+      return;
+    }
+    const row = listRef.current?.querySelector(`[data-lesson="${CSS.escape(wanted.id)}"]`);
+    const buttons = Array.from(row?.querySelectorAll<HTMLButtonElement>('button[data-move]') ?? []);
+    const same = buttons.find((b) => b.dataset.move === String(wanted.step));
+    const next = same && !same.disabled ? same : buttons.find((b) => !b.disabled);
+    if (next) {
+      next.focus();
+      refocus.current = null;
+    }
+  });
+  const move = (id: string, step: -1 | 1) => {
+    refocus.current = { id, step };
+    reorderTo(moveId(list.map((l) => l.id), id, step));
+  };
   const reorderTo = (ids: string[]) => {
     if (ids.every((id, i) => id === list[i]?.id)) return;
     // The new order shows at once; a refused reorder reads the stored order back.
@@ -32,7 +56,7 @@ export function LessonsPanel({ curriculum }: { curriculum: CurriculumRow }) {
       <FailureNote failure={lessons.failure ?? reorder.failure} onClose={reorder.clear} />
       {lessons.value && list.length === 0 && <EmptyState title="Добавьте первый урок: название и задание." />}
       {list.length > 1 && <p class="hint">Порядок меняют кнопки «Выше» и «Ниже» или перетаскивание урока мышью.</p>}
-      <ol class="lesson-list">
+      <ol class="lesson-list" ref={listRef}>
         {list.map((lesson, index) => (
           <li
             key={lesson.id}
@@ -55,10 +79,10 @@ export function LessonsPanel({ curriculum }: { curriculum: CurriculumRow }) {
               <span class="lesson-number">{index + 1}.</span>
               <span class="student-name">{lesson.title}</span>
               {lesson.localDirty && <span class="chip">изменён здесь</span>}
-              <button type="button" class="small quiet" aria-label={`Выше: ${lesson.title}`} disabled={index === 0 || reorder.busy} onClick={() => move(lesson.id, -1)}>
+              <button type="button" class="small quiet" data-move="-1" aria-label={`Выше: ${lesson.title}`} disabled={index === 0 || reorder.busy} onClick={() => move(lesson.id, -1)}>
                 ↑ Выше
               </button>
-              <button type="button" class="small quiet" aria-label={`Ниже: ${lesson.title}`} disabled={index === list.length - 1 || reorder.busy} onClick={() => move(lesson.id, 1)}>
+              <button type="button" class="small quiet" data-move="1" aria-label={`Ниже: ${lesson.title}`} disabled={index === list.length - 1 || reorder.busy} onClick={() => move(lesson.id, 1)}>
                 ↓ Ниже
               </button>
               <button type="button" class="small quiet" aria-expanded={openId === lesson.id} onClick={() => setOpenId(openId === lesson.id ? null : lesson.id)}>
