@@ -5,7 +5,7 @@ import { browserAvailable, HOLD, usePageHarness, type StandInPage } from '../sup
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-declare const localStorage: any, sessionStorage: any, document: any;
+declare const localStorage: any, sessionStorage: any, document: any, getComputedStyle: any, innerHeight: number;
 
 const order = async (p: StandInPage) => p.page.locator('.lesson-row .student-name').allTextContents();
 
@@ -130,6 +130,40 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     await p.release('emulator.run', failed('E_INTERNAL', 'Python 3 не найден. Установите Python 3.'));
     await expect.poll(() => p.page.getByTestId('run-status').textContent()).toBe('Программу не удалось запустить E_INTERNAL');
     expect(await p.page.locator('.console-error').textContent()).toBe('Python 3 не найден. Установите Python 3.');
+  });
+
+  // The console sat at the foot of the robot's panel, below the fold at 1280 by 800, so the newest
+  // lines (a program's error, most often) could not be seen without scrolling; an error line differed
+  // from output by its colour alone.
+  it('keeps the newest console line in sight as output arrives, an error line marked by more than colour', async () => {
+    const p = await open({
+      'classes.list': ok([classRow('c1', '5А')]),
+      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
+      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
+      'projects.get': ok(project('p1', 's1', 'Квадрат')),
+    });
+    await p.page.locator('[data-screen="projects"]').click();
+    await p.page.locator('[data-project="p1"]').click();
+    await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
+    const runId = (await p.calls('emulator.run'))[0]!.args[0] as string;
+    for (let i = 1; i < 30; i++) await p.push('emulator.onLog', { runId, level: 'stdout', line: `Шаг ${i}` });
+    await p.push('emulator.onLog', { runId, level: 'stderr', line: 'ZeroDivisionError: division by zero' });
+    const newest = p.page.locator('[data-testid="console"] li').last();
+    await expect.poll(() => newest.textContent()).toBe('ZeroDivisionError: division by zero');
+    const seen = await newest.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.top < 0 || box.bottom > innerHeight) return false;
+      for (let outer = el.parentElement; outer; outer = outer.parentElement) {
+        if (getComputedStyle(outer).overflowY === 'visible') continue;
+        const frame = outer.getBoundingClientRect();
+        if (box.top < frame.top - 1 || box.bottom > frame.bottom + 1) return false;
+      }
+      return true;
+    });
+    expect(seen).toBe(true);
+    const mark = (line: { evaluate: (f: (el: unknown) => string) => Promise<string> }) => line.evaluate((el) => String(getComputedStyle(el, '::before').content));
+    expect(await mark(newest)).toBe('"! "');
+    expect(await mark(p.page.locator('[data-testid="console"] li').first())).toBe('none');
   });
 
   it('empties the password field after every sign-in attempt, failed or not', async () => {
