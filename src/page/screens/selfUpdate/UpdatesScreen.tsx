@@ -4,6 +4,7 @@ import { Dialog } from '../../components/Dialog.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useRemote, type Remote } from '../../foundation/useRemote.js';
+import { relayKindWord, relayPlatformWord } from './relayWords.js';
 
 const STATUS_TONES: Record<UpdateState['status'], string> = {
   неизвестно: 'neutral',
@@ -165,8 +166,8 @@ function RelayPanel({ state }: { state: Remote<UpdateState> }) {
           <tbody>
             {relay.ready.map((r) => (
               <tr key={`${r.kind}/${r.platform}`}>
-                <td>{r.kind}</td>
-                <td>{r.platform}</td>
+                <td>{relayKindWord(r.kind)}</td>
+                <td>{relayPlatformWord(r.platform)}</td>
                 <td>{r.version}</td>
               </tr>
             ))}
