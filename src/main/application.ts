@@ -159,7 +159,9 @@ export class Application {
       await opening;
     } catch (err) {
       await this.#shell.showErrorBox(OPEN_WINDOW_FAILED_TITLE, errorText(err));
-      this.#shell.quit();
+      // A quit already under way (a signal while the window was opening) is left to finish its
+      // stops: a second quit would end the process at once.
+      if (!this.#quitRequested) this.#shell.quit();
     }
   }
 

@@ -177,6 +177,32 @@ describe('Application start-up and quit', () => {
     expect(shell.events.slice(shell.events.indexOf('errorBox'))).toEqual(['errorBox', 'quit', 'exit:0']);
   });
 
+  it('lets a quit that began while the window was opening finish its stops when the window then fails', async () => {
+    // The failure's own quit came second, and a second quit ends the process without waiting.
+    const shell = new FakeShell('linux', tempDir());
+    const opening = deferred();
+    shell.createWindow = async () => {
+      shell.events.push('createWindow');
+      await opening.promise;
+      throw new BrowserNotFoundError('no chromium on PATH');
+    };
+    const built = await makeApp({ shell, pageFolder: tempDir(), env: {} });
+    const running = built.app.run();
+    shell.ready();
+    await eventually(() => shell.events.includes('createWindow'));
+    const stops = holdStops({ shell, ...built });
+    built.signals.emit('SIGTERM');
+    opening.resolve();
+    await running;
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual([OPEN_WINDOW_FAILED_TITLE]);
+    expect(shell.exits).toEqual([]);
+
+    stops.root.resolve();
+    stops.updates.resolve();
+    await eventually(() => shell.exits.length > 0);
+    expect(shell.exits).toEqual([0]);
+  });
+
   it('hands the update manager the data folder, the base URL and a device id read at each use, and the quit', async () => {
     const built = await started();
     const deps = built.updateDeps();
