@@ -112,6 +112,13 @@ export default {
 
     const root = new ServerManager(db, { ...quietDiscovery(), localAddresses: () => ['127.0.0.1'] });
     ctx.defer(() => root.stop());
+    // The page's side of the push: the view is serialised as the bridge sends it to the window.
+    let pushedBytes = 0;
+    let pushes = 0;
+    root.on('classroom', (state) => {
+      pushes++;
+      pushedBytes += JSON.stringify(state).length;
+    });
     await root.start(0);
     const port = root.getHealthSnapshot().port!;
     const identity = getServerIdentity(db)!;
@@ -155,6 +162,8 @@ export default {
     const figures: Figure[] = [];
     for (const { rate, to } of STORMS) {
       let issued = 0;
+      const pushesBefore = pushes;
+      const bytesBefore = pushedBytes;
       const teacher = setInterval(() => {
         issued++;
         const profileId = paired[issued % LAPTOPS]!.profileId;
@@ -191,6 +200,8 @@ export default {
         { name: `${storm}: attempt to replayed, all ${LAPTOPS}`, value: Math.max(...served), unit: 's' },
         { name: `${storm}: restart to listening`, value: (listeningAt - restartedAt) / 1000, unit: 's' },
         { name: `${storm}: commands issued meanwhile`, value: issued, unit: '' },
+        { name: `${storm}: classroom pushes meanwhile`, value: pushes - pushesBefore, unit: '' },
+        { name: `${storm}: classroom push, mean size`, value: (pushedBytes - bytesBefore) / Math.max(1, pushes - pushesBefore) / 2 ** 20, unit: 'MiB' },
       );
     }
     return figures;
