@@ -73,7 +73,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
       <div class="screen-head">
         <h1>Урок</h1>
         <ClassPicker classes={classes} chosen={chosen} onChoose={onChoose} />
-        <ClassStatus view={view} />
+        <ClassStatus view={view} known={classroom.value !== undefined} />
       </div>
       <ClassActions classId={chosen.id} view={view} hasStudents={view.tiles.length > 0} />
       <div class="classroom-body">
@@ -108,9 +108,24 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
   );
 }
 
-/** "Is the class frozen?" answered in one word, with how far the last command has come. */
-function ClassStatus({ view }: { view: ClassView }) {
+/**
+ * "Is the class frozen?" answered in one word, with how far the last command has come. Without the
+ * classroom's state the answer is unknown, and saying "working" then could hide a frozen class.
+ */
+function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
   const { frozen, locked, latest } = view;
+  if (!known) {
+    return (
+      <div class="class-status" data-testid="class-status">
+        <span class="big-state tone-neutral">
+          <span class="state-icon" aria-hidden="true">
+            ?
+          </span>
+          Состояние класса неизвестно
+        </span>
+      </div>
+    );
+  }
   return (
     <div class="class-status" data-testid="class-status">
       <span class={`big-state ${frozen ? 'tone-frozen' : 'tone-ok'}`}>

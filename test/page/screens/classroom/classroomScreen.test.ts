@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { busyClass, classRow, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
+import { busyClass, classRow, failed, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
 import { browserAvailable, usePageHarness } from '../../../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
@@ -71,5 +71,19 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     await p.push('classroom.onStateChanged', state);
     await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
     expect(await scrollTiles(p.page)).toBe(300);
+  });
+
+  // A classroom state that could not be read was shown as "Класс работает", hiding a class that was frozen.
+  it('says the class state is unknown while the classroom cannot be read, and shows it once a push brings it', async () => {
+    const p = await open({
+      'classes.list': ok(CLASSES),
+      'students.listByClass': ok(THIRTY),
+      'classroom.getState': failed('E_INTERNAL', 'База данных недоступна'),
+    });
+    await p.page.getByText('База данных недоступна').first().waitFor();
+    const status = p.page.getByTestId('class-status');
+    expect(await status.textContent()).toBe('?Состояние класса неизвестно');
+    await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
+    await expect.poll(() => status.textContent()).toContain('Класс заморожен');
   });
 });
