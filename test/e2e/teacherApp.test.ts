@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { connect } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -88,9 +89,12 @@ describe.skipIf(chromiumSuite.skip)('the teacher application through the real wi
   it('killing the browser ends the application the same way', async () => {
     const { steps, relayPort } = await launch();
     const [browser] = browserProcesses();
+    const socketFolder = dirname(readlinkSync(join(browser!.profileDir, 'SingletonSocket')));
     process.kill(browser!.pid, 'SIGKILL');
     await eventually(() => steps.includes('exit:0'));
     expect([steps.slice(0, -1).sort(), steps.at(-1)]).toEqual([['dns-sd withdrawn', 'relay stopped'], 'exit:0']);
     expect(await accepts(relayPort)).toBe(false);
+    // Nothing of the browser is left in the temp folder.
+    await eventually(() => !existsSync(browser!.profileDir) && !existsSync(socketFolder));
   });
 });
