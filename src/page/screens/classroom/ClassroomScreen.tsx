@@ -163,13 +163,13 @@ function ClassActions({ classId, view, hasStudents }: { classId: string; view: C
   return (
     <div class="actions-bar" role="group" aria-label="Команды классу">
       {view.frozen ? (
-        <button type="button" class="big primary" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unfreezeClass(classId))}>
+        <button type="button" class="big primary toggle-freeze" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unfreezeClass(classId))}>
           Разморозить
         </button>
       ) : (
         <button
           type="button"
-          class="big primary"
+          class="big primary toggle-freeze"
           disabled={action.busy}
           onClick={() => void action.run((api) => api.commands.freezeClass(classId, reasonArg))}
         >
@@ -177,11 +177,11 @@ function ClassActions({ classId, view, hasStudents }: { classId: string; view: C
         </button>
       )}
       {view.locked ? (
-        <button type="button" class="big" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unlockClass(classId))}>
+        <button type="button" class="big toggle-lock" disabled={action.busy} onClick={() => void action.run((api) => api.commands.unlockClass(classId))}>
           Разблокировать
         </button>
       ) : (
-        <button type="button" class="big" disabled={action.busy} onClick={() => void action.run((api) => api.commands.lockClass(classId, reasonArg))}>
+        <button type="button" class="big toggle-lock" disabled={action.busy} onClick={() => void action.run((api) => api.commands.lockClass(classId, reasonArg))}>
           ⊠ Заблокировать
         </button>
       )}
@@ -190,11 +190,11 @@ function ClassActions({ classId, view, hasStudents }: { classId: string; view: C
       </button>
       <label class="field inline reason">
         <span>Причина</span>
-        <input type="text" value={reason} placeholder="необязательно" maxLength={120} onInput={(e) => setReason(e.currentTarget.value)} />
+        <input type="text" value={reason} placeholder="по желанию" maxLength={120} onInput={(e) => setReason(e.currentTarget.value)} />
       </label>
       <button
         type="button"
-        class="quiet"
+        class="quiet small"
         disabled={action.busy || !hasStudents}
         onClick={() => void action.run((api) => api.commands.pushFlagsToClass(classId))}
       >

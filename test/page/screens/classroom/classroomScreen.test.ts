@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { busyClass, classRow, failed, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
+import { busyClass, classRow, classroomState, command, failed, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
 import { browserAvailable, usePageHarness } from '../../../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
@@ -85,5 +85,28 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     expect(await status.textContent()).toBe('?Состояние класса неизвестно');
     await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
     await expect.poll(() => status.textContent()).toContain('Класс заморожен');
+  });
+
+  // Freezing the class widened its head and narrowed its first button, so the head or the row of
+  // actions took another line and the whole grid jumped down under the teacher's pointer.
+  it('keeps the actions and the grid in place when the class is frozen and locked', async () => {
+    const p = await open({ 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(classroomState()) });
+    await p.page.getByText('Класс работает').waitFor();
+    const places = () =>
+      p.page.locator('.actions-bar > button, .tiles').evaluateAll((els) =>
+        els.map((el) => {
+          const box = (el as unknown as { getBoundingClientRect(): { left: number; top: number } }).getBoundingClientRect();
+          return [Math.round(box.left), Math.round(box.top)];
+        }),
+      );
+    const before = await places();
+    const everyone = THIRTY.map((s) => target(s.id, s.displayName, 'sent'));
+    await p.push(
+      'classroom.onStateChanged',
+      classroomState({ lastSeq: 2, commands: [command(2, 'class_lock', 'class', 'c-5a', everyone), command(1, 'freeze', 'class', 'c-5a', everyone)] }),
+    );
+    await p.page.getByText('Класс заморожен').waitFor();
+    await p.page.getByText('Блокировка класса · 0 из 30 подтвердили · ждём 30').waitFor();
+    expect(await places()).toEqual(before);
   });
 });
