@@ -166,6 +166,34 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     expect(await mark(p.page.locator('[data-testid="console"] li').first())).toBe('none');
   });
 
+  // Leaving the project while its program ran took the Stop button away and left the program running.
+  it('stops its own run when the teacher leaves the project, and leaves an ended run alone', async () => {
+    const p = await open({
+      'classes.list': ok([classRow('c1', '5А')]),
+      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
+      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат'), project('p2', 's1', 'Круг')]),
+      'projects.get': [ok(project('p1', 's1', 'Квадрат')), ok(project('p1', 's1', 'Квадрат')), ok(project('p2', 's1', 'Круг'))],
+    });
+    const run = async () => {
+      await p.page.locator('[data-project="p1"]').click();
+      await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
+      const calls = await p.calls('emulator.run');
+      return calls[calls.length - 1]!.args[0] as string;
+    };
+    await p.page.locator('[data-screen="projects"]').click();
+    const running = await run();
+    await p.page.locator('[data-screen="classroom"]').click();
+    await expect.poll(async () => (await p.calls('emulator.stop')).map((c) => c.args)).toEqual([[running]]);
+
+    await p.page.locator('[data-screen="projects"]').click();
+    const done = await run();
+    await p.push('emulator.onFinished', { runId: done, exitCode: 0, wasStopped: false });
+    await expect.poll(() => p.page.getByTestId('run-status').textContent()).toBe('Программа завершилась');
+    await p.page.locator('[data-project="p2"]').click();
+    await p.page.getByRole('heading', { name: 'Круг' }).waitFor();
+    expect((await p.calls('emulator.stop')).length).toBe(1);
+  });
+
   it('empties the password field after every sign-in attempt, failed or not', async () => {
     const p = await open({
       'portal.getStatus': [ok({ configured: true, signedIn: false, email: null }), ok({ configured: true, signedIn: true, email: 'u@school.example' })],

@@ -34,6 +34,8 @@ export interface RobotRun {
 export function useRobotRun(): RobotRun {
   const [runId, setRunId] = useState<string | null>(null);
   const current = useRef<string | null>(null);
+  /** Whether the latest run has ended, as its finished event or its failed start tells. */
+  const ended = useRef(true);
   const [path, setPath] = useState<RobotPose[]>([]);
   const [lines, setLines] = useState<ConsoleLine[]>([]);
   const [end, setEnd] = useState<RunEnd | null>(null);
@@ -57,18 +59,24 @@ export function useRobotRun(): RobotRun {
     });
     const offFinished = api.emulator.onFinished((event) => {
       if (event.runId !== current.current) return;
+      ended.current = true;
       setEnd({ exitCode: event.exitCode, wasStopped: event.wasStopped });
     });
     return () => {
       offTel();
       offLog();
       offFinished();
+      // Leaving the project takes its Stop button away; a program left running (a loop that never ends)
+      // would go on using the teacher's computer with nothing on screen to stop it.
+      const id = current.current;
+      if (id && !ended.current) void request((a) => a.emulator.stop(id));
     };
   }, []);
 
   const start = (source: string) => {
     const id = crypto.randomUUID();
     current.current = id;
+    ended.current = false;
     setRunId(id);
     setPath([]);
     setLines([]);
@@ -76,7 +84,10 @@ export function useRobotRun(): RobotRun {
     setFailure(null);
     void request((api) => api.emulator.run(id, source)).then((outcome) => {
       // A run that cannot start has already pushed its error line and its end; the code goes beside them.
-      if (!outcome.ok && current.current === id) setFailure(outcome.failure);
+      if (!outcome.ok && current.current === id) {
+        ended.current = true;
+        setFailure(outcome.failure);
+      }
     });
   };
 
