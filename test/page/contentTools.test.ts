@@ -135,13 +135,15 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
   // The console sat at the foot of the robot's panel, below the fold at 1280 by 800, so the newest
   // lines (a program's error, most often) could not be seen without scrolling; an error line differed
   // from output by its colour alone.
-  it('keeps the newest console line in sight as output arrives, an error line marked by more than colour', async () => {
+  // The window on a 1280 by 800 screen is shorter than the screen by its title bar and the task bar.
+  it.each([800, 713])('keeps the newest console line in sight in a window %i px high, an error line marked by more than colour', async (height) => {
     const p = await open({
       'classes.list': ok([classRow('c1', '5А')]),
       'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
       'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
       'projects.get': ok(project('p1', 's1', 'Квадрат')),
     });
+    await p.page.setViewportSize({ width: 1280, height });
     await p.page.locator('[data-screen="projects"]').click();
     await p.page.locator('[data-project="p1"]').click();
     await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
