@@ -1,11 +1,11 @@
-import type { DesktopShell, QuitEvent, RequestHandler, ShellWindow, WindowSpec } from '../../src/platform/shell/desktopShell.js';
+import type { DesktopShell, QuitEvent, RequestHandler, ShellWindow, WindowSetup } from '../../src/platform/shell/desktopShell.js';
 
 /** A window of the fake shell: records what it was sent. */
 export class FakeWindow implements ShellWindow {
   readonly sent: [string, unknown][] = [];
   closed = false;
   constructor(
-    readonly spec: WindowSpec,
+    readonly setup: WindowSetup,
     private readonly onClose: (w: FakeWindow) => void,
   ) {}
   send(channel: string, payload: unknown): void {
@@ -80,14 +80,14 @@ export class FakeShell implements DesktopShell {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
     this.handlers.set(channel, handler);
   }
-  async createWindow(spec: WindowSpec): Promise<ShellWindow> {
+  async createWindow(setup: WindowSetup): Promise<ShellWindow> {
     this.events.push('createWindow');
     if (this.failNextWindow) {
       const err = this.failNextWindow;
       this.failNextWindow = undefined;
       throw err;
     }
-    const window = new FakeWindow(spec, (w) => {
+    const window = new FakeWindow(setup, (w) => {
       this.openWindows.splice(this.openWindows.indexOf(w), 1);
       if (this.openWindows.length === 0) for (const l of this.#allClosed) l();
     });

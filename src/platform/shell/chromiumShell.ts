@@ -21,7 +21,7 @@ import {
   type QuitEvent,
   type RequestHandler,
   type ShellWindow,
-  type WindowSpec,
+  type WindowSetup,
 } from './desktopShell.js';
 import { showErrorBox } from './errorBox.js';
 import { findOnPath, isExecutableFile } from './findOnPath.js';
@@ -158,7 +158,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return [...this.#windows];
   }
 
-  async createWindow(spec: WindowSpec): Promise<ShellWindow> {
+  async createWindow(setup: WindowSetup): Promise<ShellWindow> {
     const browser = await this.#ensureBrowser();
     let page = browser.firstPage;
     browser.firstPage = undefined;
@@ -170,7 +170,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
         this.#expectedPages--;
       }
     }
-    const window = new ChromiumWindow(page, spec, this);
+    const window = new ChromiumWindow(page, setup, this);
     this.#windows.add(window);
     try {
       await window.open();

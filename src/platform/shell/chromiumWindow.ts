@@ -1,7 +1,7 @@
 import type { Frame, Page, Route } from 'playwright-core';
 import { appError } from '../../shared/appError.js';
 import { APP_ORIGIN, BINDING_NAME, MAX_QUEUED_PUSHES_PER_WINDOW, PUSH_HOOK_NAME } from './config.js';
-import type { ShellWindow, WindowSpec } from './desktopShell.js';
+import type { ShellWindow, WindowSetup } from './desktopShell.js';
 import { servePackagedFile } from './packagedPage.js';
 
 /**
@@ -41,16 +41,16 @@ export interface WindowHost {
  */
 export class ChromiumWindow implements ShellWindow {
   readonly #page: Page;
-  readonly #spec: WindowSpec;
+  readonly #setup: WindowSetup;
   readonly #host: WindowHost;
   /** The tail of the pushes handed to the page so far; each waits for the one before. */
   #pushTail: Promise<void> = Promise.resolve();
   #queuedPushes = 0;
   #closed = false;
 
-  constructor(page: Page, spec: WindowSpec, host: WindowHost) {
+  constructor(page: Page, setup: WindowSetup, host: WindowHost) {
     this.#page = page;
-    this.#spec = spec;
+    this.#setup = setup;
     this.#host = host;
   }
 
@@ -65,7 +65,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The address the window loads first and returns to when its top frame ends up elsewhere. */
   get entryUrl(): string {
-    const page = this.#spec.page;
+    const page = this.#setup.page;
     return page.kind === 'folder' ? new URL(page.entry, `${APP_ORIGIN}/`).href : page.url;
   }
 
@@ -79,7 +79,7 @@ export class ChromiumWindow implements ShellWindow {
     page.once('close', () => this.#markClosed());
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, ...args: unknown[]) => this.#onRequest(source, channel, args));
     await page.addInitScript(DENY_WINDOW_OPEN_SCRIPT);
-    await page.addInitScript(this.#spec.initScript);
+    await page.addInitScript(this.#setup.initScript);
     await page.route('**/*', (route) => this.#route(route));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.#closed) return;
@@ -147,7 +147,7 @@ export class ChromiumWindow implements ShellWindow {
 
   #allowed(url: string): boolean {
     const parsed = parseUrl(url);
-    return parsed !== null && this.#spec.isAllowedLocation(parsed);
+    return parsed !== null && this.#setup.isAllowedLocation(parsed);
   }
 
   async #onRequest(source: BindingSource, channel: unknown, args: unknown[]): Promise<unknown> {
@@ -172,13 +172,13 @@ export class ChromiumWindow implements ShellWindow {
       // Requests without a frame (a worker's) are no navigation of this window.
     }
     try {
-      if (mainFrameNavigation && (url === null || !this.#spec.isAllowedLocation(url))) {
+      if (mainFrameNavigation && (url === null || !this.#setup.isAllowedLocation(url))) {
         // 204 leaves the current document in place; an aborted navigation would replace it with an
         // error page and lose what the teacher was typing.
         await route.fulfill({ status: 204, body: '' });
         return;
       }
-      const page = this.#spec.page;
+      const page = this.#setup.page;
       if (page.kind === 'url') {
         await route.continue();
         return;

@@ -29,8 +29,8 @@ export interface DesktopShell {
    * and its value (awaited) is the page's answer. A second handler for the same identity is refused.
    */
   handle(channel: string, handler: RequestHandler): void;
-  /** Opens a window and loads its page, with the spec's init script before any script of the page. */
-  createWindow(spec: WindowSpec): Promise<ShellWindow>;
+  /** Opens a window and loads its page, with the setup's init script before any script of the page. */
+  createWindow(setup: WindowSetup): Promise<ShellWindow>;
   /** The windows open at this moment. */
   windows(): readonly ShellWindow[];
   /** Asks to quit: raises before-quit; unless a listener defers it, closes every window and exits with 0. */
@@ -53,7 +53,7 @@ export type PageSource =
   /** A development server's address, loaded as it is. */
   | { kind: 'url'; url: string };
 
-export interface WindowSpec {
+export interface WindowSetup {
   page: PageSource;
   /**
    * The veto on navigations of the window's top frame, and the test of the address a request to the

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, PROFILE_FOLDER_PREFIX, SINGLETON_FOLDER_PREFIX } from '../../../src/platform/shell/config.js';
-import { BrowserNotFoundError, HandlerAlreadyRegisteredError, type WindowSpec } from '../../../src/platform/shell/desktopShell.js';
+import { BrowserNotFoundError, HandlerAlreadyRegisteredError, type WindowSetup } from '../../../src/platform/shell/desktopShell.js';
 import type { ChromiumWindow } from '../../../src/platform/shell/chromiumWindow.js';
 import { browserProcesses, chromiumSuite, eventually, processEnded, useChromiumShell, writePage } from '../../support/chromium.js';
 import { useTempDir } from '../../support/db.js';
@@ -59,7 +59,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     );
   });
 
-  function packagedSpec(root = writePage(tempDir(), PAGE)): WindowSpec {
+  function packagedSetup(root = writePage(tempDir(), PAGE)): WindowSetup {
     return {
       page: { kind: 'folder', root, entry: 'index.html' },
       initScript: TRANSPORT_PROBE,
@@ -82,7 +82,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     const base = writePage(tempDir(), { 'secret.txt': 'secret' });
     const root = writePage(join(base, 'dist'), PAGE);
     const { shell } = makeShell();
-    const page = pageOf(await shell.createWindow(packagedSpec(root)));
+    const page = pageOf(await shell.createWindow(packagedSetup(root)));
 
     expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await page.evaluate(() => window.__appRan)).toBe(true);
@@ -112,7 +112,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       throw new Error('handler failed');
     });
     expect(() => shell.handle('echo', () => null)).toThrow(HandlerAlreadyRegisteredError);
-    const page = pageOf(await shell.createWindow(packagedSpec()));
+    const page = pageOf(await shell.createWindow(packagedSetup()));
 
     const replies = await page.evaluate(async () => {
       const invoke = window.__invoke;
@@ -133,7 +133,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       for (const n of [1, 2, 3]) for (const w of shell.windows()) w.send('progress', { n });
       return { ok: true };
     });
-    const page = pageOf(await shell.createWindow(packagedSpec()));
+    const page = pageOf(await shell.createWindow(packagedSetup()));
     const log = await page.evaluate(async () => {
       const w = window;
       await w.__invoke('work');
@@ -162,7 +162,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       ['location set to a data: address', (p: Page) => p.evaluate(() => (window.location.href = 'data:text/html,hi')), refusedByBrowser],
     ])('%s leaves the same document in place', async (_name, run, settled) => {
       const { shell } = makeShell();
-      const page = pageOf(await shell.createWindow(packagedSpec()));
+      const page = pageOf(await shell.createWindow(packagedSetup()));
       expect(await attempt(page, run, settled)).toEqual({ url: `${APP_ORIGIN}/index.html`, marker: 'kept' });
     });
 
@@ -186,7 +186,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
 
     it('admits a navigation within the private origin', async () => {
       const { shell } = makeShell();
-      const page = pageOf(await shell.createWindow(packagedSpec()));
+      const page = pageOf(await shell.createWindow(packagedSetup()));
       await page.evaluate(() => (window.location.href = '/sub/index.html'));
       await page.waitForURL(`${APP_ORIGIN}/sub/index.html`);
       expect(await page.textContent('p')).toBe('sub');
@@ -194,7 +194,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
 
     it('leaves the page in place at a step back, which once went to the blank document the window began with', async () => {
       const { shell } = makeShell();
-      const page = pageOf(await shell.createWindow(packagedSpec()));
+      const page = pageOf(await shell.createWindow(packagedSetup()));
       await page.evaluate(() => (window.__marker = 'kept'));
       await page.goBack();
       expect({ url: page.url(), marker: await page.evaluate(() => window.__marker) }).toEqual({ url: `${APP_ORIGIN}/index.html`, marker: 'kept' });
@@ -202,7 +202,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
 
     it('sends a top frame that commits another address back to the page', async () => {
       const { shell } = makeShell();
-      const page = pageOf(await shell.createWindow(packagedSpec()));
+      const page = pageOf(await shell.createWindow(packagedSetup()));
       const left = page.waitForEvent('framenavigated', (f) => f.url() === 'about:blank');
       await page.evaluate(() => (window.location.href = 'about:blank'));
       await left;
@@ -213,7 +213,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
 
   it('opens no other window: window.open answers null and a link with a target is closed at once', async () => {
     const { shell } = makeShell();
-    const shellWindow = await shell.createWindow(packagedSpec());
+    const shellWindow = await shell.createWindow(packagedSetup());
     const page = pageOf(shellWindow);
     const context = page.context();
     expect(await page.evaluate(() => [window.open('https://example.com/'), window.open('/index.html')])).toEqual([null, null]);
@@ -236,7 +236,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       'index.html': `<a id="link" href="${outside}/link" target="_blank">link</a><form method="post" action="${outside}/post" target="_blank"><input name="password" value="secret"><button id="post">post</button></form>`,
     });
     const { shell } = makeShell();
-    const page = pageOf(await shell.createWindow(packagedSpec(root)));
+    const page = pageOf(await shell.createWindow(packagedSetup(root)));
     const context = page.context();
     for (const [button, path] of [['#link', '/link'], ['#post', '/post']]) {
       const target = `${outside}${path}`;
@@ -282,7 +282,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     const { shell, exits } = makeShell();
     let allClosed = 0;
     shell.onWindowAllClosed(() => allClosed++);
-    await shell.createWindow(packagedSpec());
+    await shell.createWindow(packagedSetup());
     const [browser] = browserProcesses();
     expect(browser).toBeDefined();
     expect(existsSync(browser!.profileDir)).toBe(true);
@@ -324,7 +324,7 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       if (defer) event.preventDefault();
     });
     shell.onWindowAllClosed(() => allClosed++);
-    await shell.createWindow(packagedSpec());
+    await shell.createWindow(packagedSetup());
     const [browser] = browserProcesses();
 
     shell.quit();
@@ -354,6 +354,6 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     ['no chromium on PATH', { env: { ...process.env, PATH: '/nonexistent' } }],
   ])('refuses to open a window with %s', async (_name, options) => {
     const { shell } = makeShell(options);
-    await expect(shell.createWindow(packagedSpec())).rejects.toBeInstanceOf(BrowserNotFoundError);
+    await expect(shell.createWindow(packagedSetup())).rejects.toBeInstanceOf(BrowserNotFoundError);
   });
 });
