@@ -11,12 +11,21 @@ export function ClassPicker({ classes, chosen, onChoose, label = 'Класс' }:
     <label class="field inline">
       <span>{label}</span>
       <select value={chosen?.id ?? ''} onChange={(e) => onChoose(e.currentTarget.value)}>
-        {classes.map((c) => (
-          <option key={c.id} value={c.id}>
-            {c.name}
-          </option>
-        ))}
+        <ClassOptions classes={classes} />
       </select>
     </label>
+  );
+}
+
+/** The classes as the options of a select, each valued by its id. */
+export function ClassOptions({ classes }: { classes: readonly ClassRow[] }) {
+  return (
+    <>
+      {classes.map((c) => (
+        <option key={c.id} value={c.id}>
+          {c.name}
+        </option>
+      ))}
+    </>
   );
 }

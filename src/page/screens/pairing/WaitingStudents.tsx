@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { ClassRow, PendingStudent } from '../../../shared/records.js';
+import { ClassOptions } from '../../components/ClassPicker.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
@@ -81,11 +82,7 @@ function WaitingEntry({ entry, classes, onAdmitted, onDismissed }: {
           <label class="field">
             <span>Класс</span>
             <select value={chosenClass} onChange={(e) => setClassId(e.currentTarget.value)}>
-              {classes.map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.name}
-                </option>
-              ))}
+              <ClassOptions classes={classes} />
             </select>
           </label>
           <label class="field">

@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import type { ClassRow, StudentSummary } from '../../../shared/records.js';
 import { useLiveState } from '../../app/LiveState.js';
 import { Avatar } from '../../components/Avatar.js';
+import { ClassOptions } from '../../components/ClassPicker.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
@@ -151,11 +152,7 @@ function StudentRow({ student, classes, open, onToggle, onChanged, onPin }: Stud
                 <label class="field inline">
                   <span>Перевести в</span>
                   <select value={destination} onChange={(e) => setMoveTo(e.currentTarget.value)}>
-                    {others.map((c) => (
-                      <option key={c.id} value={c.id}>
-                        {c.name}
-                      </option>
-                    ))}
+                    <ClassOptions classes={others} />
                   </select>
                 </label>
                 <button type="button" disabled={action.busy || destination === ''} onClick={() => void action.run((api) => api.students.setClass(id, destination), onChanged)}>
