@@ -2,20 +2,18 @@ import type { AddressInfo } from 'node:net';
 import type { Server as HttpsServer } from 'node:https';
 import { Server } from 'socket.io';
 import { io as openSocket, type Socket as ClientSocket } from 'socket.io-client';
-import { openDb, transaction } from '../../src/db/client.js';
-import { newId, nowIso } from '../../src/db/repositories/ids.js';
+import { openDb } from '../../src/db/client.js';
+import { nowIso } from '../../src/db/repositories/ids.js';
 import { formatLogEpoch, getOrCreateServerIdentity, type ServerIdentity } from '../../src/db/repositories/serverIdentity.js';
-import { recordGrant } from '../../src/db/repositories/verifierGrants.js';
-import { classes, devices, students } from '../../src/db/schema.js';
 import { CommandLog, toCmdEvent } from '../../src/server/classroom/commandLog.js';
 import { DeviceSocketRegistry } from '../../src/server/classroom/deviceSocketRegistry.js';
 import { DuplicateInstallRegistry } from '../../src/server/lan/duplicateInstall.js';
 import { createHttpsServer } from '../../src/server/lan/https.js';
-import { generateJoinToken, hashJoinToken } from '../../src/server/lan/pairing.js';
 import { PresenceRegistry } from '../../src/server/classroom/presence.js';
 import { createSocketIoServer } from '../../src/server/classroom/socketio.js';
 import { getCommandById } from '../../src/db/repositories/commands.js';
 import { pinnedTls } from '../../test/support/lanClient.js';
+import { seedPairedClass } from '../support/pairedClass.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import { ratio, type BenchCase, type BenchContext } from '../harness.js';
 
@@ -60,19 +58,7 @@ export default {
     const db = openDb(ctx.tempDir(), new MemorySecureStorage());
     ctx.defer(() => db.$client.close());
     const identity = await getOrCreateServerIdentity(db);
-    const classId = newId();
-    const now = nowIso();
-    const paired = Array.from({ length: SOCKETS }, () => ({ deviceId: newId(), profileId: newId(), joinToken: generateJoinToken() }));
-    transaction(db, (tx) => {
-      tx.insert(classes).values({ id: classId, name: 'Bench', createdAt: now }).run();
-      paired.forEach((p, i) => {
-        tx.insert(students)
-          .values({ id: p.profileId, classId, displayName: `S${i}`, avatar: 'a', pinAlgo: 'argon2id', pinSalt: 's', pinHash: 'h', pinParams: '{}', createdAt: now, updatedAt: now })
-          .run();
-        tx.insert(devices).values({ id: p.deviceId, deviceName: `D${i}`, approval: 'granted', joinTokenHash: hashJoinToken(p.joinToken), createdAt: now, updatedAt: now }).run();
-        recordGrant(tx, p.deviceId, p.profileId);
-      });
-    });
+    const { classId, paired } = seedPairedClass(db, SOCKETS);
 
     // The channel, with the acknowledgement count taken from its classroom notices: one follows each
     // recorded acknowledgement.

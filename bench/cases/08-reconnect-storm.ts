@@ -1,11 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { openDb, transaction } from '../../src/db/client.js';
-import { newId, nowIso } from '../../src/db/repositories/ids.js';
+import { openDb } from '../../src/db/client.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
-import { recordGrant } from '../../src/db/repositories/verifierGrants.js';
-import { classes, devices, students } from '../../src/db/schema.js';
-import { generateJoinToken, hashJoinToken } from '../../src/server/lan/pairing.js';
 import { ServerManager } from '../../src/server/serverManager.js';
+import { seedPairedClass } from '../support/pairedClass.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import type { BenchCase, Figure } from '../harness.js';
 import { quietDiscovery } from '../support/quietDiscovery.js';
@@ -96,19 +93,7 @@ export default {
   async run(ctx) {
     const db = openDb(ctx.tempDir(), new MemorySecureStorage());
     ctx.defer(() => db.$client.close());
-    const classId = newId();
-    const now = nowIso();
-    const paired = Array.from({ length: LAPTOPS }, () => ({ deviceId: newId(), profileId: newId(), joinToken: generateJoinToken() }));
-    transaction(db, (tx) => {
-      tx.insert(classes).values({ id: classId, name: 'Bench', createdAt: now }).run();
-      paired.forEach((p, i) => {
-        tx.insert(students)
-          .values({ id: p.profileId, classId, displayName: `S${i}`, avatar: 'a', pinAlgo: 'argon2id', pinSalt: 's', pinHash: 'h', pinParams: '{}', createdAt: now, updatedAt: now })
-          .run();
-        tx.insert(devices).values({ id: p.deviceId, deviceName: `D${i}`, approval: 'granted', joinTokenHash: hashJoinToken(p.joinToken), createdAt: now, updatedAt: now }).run();
-        recordGrant(tx, p.deviceId, p.profileId);
-      });
-    });
+    const { classId, paired } = seedPairedClass(db, LAPTOPS);
 
     const root = new ServerManager(db, { ...quietDiscovery(), localAddresses: () => ['127.0.0.1'] });
     ctx.defer(() => root.stop());
