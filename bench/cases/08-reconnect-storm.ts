@@ -5,6 +5,7 @@ import { ServerManager } from '../../src/server/serverManager.js';
 import { seedPairedClass } from '../support/pairedClass.js';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import type { BenchCase, Figure } from '../harness.js';
+import { openClassroomWindow } from '../support/classroomWindow.js';
 import { quietDiscovery } from '../support/quietDiscovery.js';
 
 const LAPTOPS = 200;
@@ -97,12 +98,13 @@ export default {
 
     const root = new ServerManager(db, { ...quietDiscovery(), localAddresses: () => ['127.0.0.1'] });
     ctx.defer(() => root.stop());
-    // The page's side of the push: the view is serialised as the bridge sends it to the window.
-    let pushedBytes = 0;
+    // The teacher's window follows the lesson: every classroom push goes to a real window, as the
+    // application sends it, so the cost of carrying the view into the page is paid on this event loop.
+    const window = await openClassroomWindow(ctx);
     let pushes = 0;
     root.on('classroom', (state) => {
       pushes++;
-      pushedBytes += JSON.stringify(state).length;
+      window.push(state);
     });
     await root.start(0);
     const port = root.getHealthSnapshot().port!;
@@ -148,7 +150,7 @@ export default {
     for (const { rate, to } of STORMS) {
       let issued = 0;
       const pushesBefore = pushes;
-      const bytesBefore = pushedBytes;
+      const receivedBefore = await window.received();
       const teacher = setInterval(() => {
         issued++;
         const profileId = paired[issued % LAPTOPS]!.profileId;
@@ -186,7 +188,7 @@ export default {
         { name: `${storm}: restart to listening`, value: (listeningAt - restartedAt) / 1000, unit: 's' },
         { name: `${storm}: commands issued meanwhile`, value: issued, unit: '' },
         { name: `${storm}: classroom pushes meanwhile`, value: pushes - pushesBefore, unit: '' },
-        { name: `${storm}: classroom push, mean size`, value: (pushedBytes - bytesBefore) / Math.max(1, pushes - pushesBefore) / 2 ** 20, unit: 'MiB' },
+        { name: `${storm}: classroom pushes reaching the page meanwhile`, value: (await window.received()) - receivedBefore, unit: '' },
       );
     }
     return figures;
