@@ -38,8 +38,14 @@ export function listDevices(db: Db): DeviceRow[] {
   return preparedOn(db, allDevices).all().map(toDeviceRow);
 }
 
-// Read at every build of the teacher's classroom view, so prepared once.
 const allDevices = (db: Db) => db.select().from(devices).orderBy(asc(devices.createdAt), sql`rowid`).prepare();
+
+/** Every device's name by id: what the teacher's classroom view needs of the devices, read as `listStudentNames` is. */
+export function listDeviceNames(db: Db): Map<string, string> {
+  return new Map(preparedSqlOn(db, deviceNames).all() as [string, string][]);
+}
+
+const deviceNames = (c: Database.Database) => c.prepare('SELECT id, device_name FROM devices').raw();
 
 export function getDeviceById(db: Db, id: string): DeviceRow | undefined {
   const row = db.select().from(devices).where(eq(devices.id, id)).get();

@@ -1,6 +1,7 @@
 import { eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { students } from '../schema.js';
 import { newId, nowIso } from './ids.js';
 import { generatePin, hashPin, type PIN_ALGO } from './pin.js';
@@ -95,8 +96,18 @@ export function listAllStudents(db: Db): StudentSummary[] {
   return preparedOn(db, allStudents).all().map(toSummary);
 }
 
-// Read at every build of the teacher's classroom view, so prepared once.
 const allStudents = (db: Db) => db.select(summaryColumns).from(students).prepare();
+
+/**
+ * Every student's display name by id: all the teacher's classroom view needs of the roster. It is read
+ * at every build of the view, several times a second in a busy lesson, so only the two columns are
+ * read, as plain rows.
+ */
+export function listStudentNames(db: Db): Map<string, string> {
+  return new Map(preparedSqlOn(db, studentNames).all() as [string, string][]);
+}
+
+const studentNames = (c: Database.Database) => c.prepare('SELECT id, display_name FROM students').raw();
 
 export function getStudentById(db: Db, id: string): StudentSummary | undefined {
   const row = db.select(summaryColumns).from(students).where(eq(students.id, id)).get();

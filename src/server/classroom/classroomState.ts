@@ -12,9 +12,9 @@ import {
   type CommandRow,
   type CommandTargetRow,
 } from '../../db/repositories/commands.js';
-import { listDevices } from '../../db/repositories/devices.js';
+import { listDeviceNames } from '../../db/repositories/devices.js';
 import { peekSeq } from '../../db/repositories/seq.js';
-import { listAllStudents } from '../../db/repositories/students.js';
+import { listStudentNames } from '../../db/repositories/students.js';
 import type { PresenceEntry, PresenceRegistry } from './presence.js';
 import type { RateBurst } from '../lan/rateLimit.js';
 
@@ -247,9 +247,9 @@ function project(input: BuildClassroomStateInput, window: readonly LoggedCommand
   const { db, presence } = input;
   const now = input.now ?? Date.now();
   const names: NameLookups = {
-    students: new Map(listAllStudents(db).map((s) => [s.id, s.displayName])),
+    students: listStudentNames(db),
     classes: new Map(listClasses(db).map((c) => [c.id, c.name])),
-    devices: new Map(listDevices(db).map((d) => [d.id, d.deviceName])),
+    devices: listDeviceNames(db),
   };
 
   const entries = presence.list();
