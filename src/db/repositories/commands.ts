@@ -221,6 +221,17 @@ export function getCommandById(db: Db, commandId: string): CommandRow | undefine
   return row && toCommandRow(row);
 }
 
+/**
+ * A command's target alone: what checking an acknowledgement needs. Every device acknowledges every
+ * command it gets, thousands a second in a class-wide burst, so the two columns are read as a plain row.
+ */
+export function getCommandTarget(db: Db, commandId: string): Pick<CommandRow, 'targetKind' | 'targetId'> | undefined {
+  const row = preparedSqlOn(db, commandTargetById).get(commandId) as [CommandTargetKind, string | null] | undefined;
+  return row && { targetKind: row[0], targetId: row[1] };
+}
+
+const commandTargetById = (c: Database.Database) => c.prepare('SELECT target_kind, target_id FROM commands WHERE id = ?').raw();
+
 // Ids travel as one JSON array text, so one prepared statement serves any number of them.
 const idsIn = (name: string) => sql`(SELECT value FROM json_each(${sql.placeholder(name)}))`;
 

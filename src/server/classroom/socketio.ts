@@ -1,7 +1,7 @@
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { Db } from '../../db/client.js';
-import { getClassIdForProfile, getCommandById, type CommandRow } from '../../db/repositories/commands.js';
+import { getClassIdForProfile, getCommandTarget, type CommandRow } from '../../db/repositories/commands.js';
 import { findDeviceByJoinTokenHash } from '../../db/repositories/devices.js';
 import { hasGrant } from '../../db/repositories/verifierGrants.js';
 import { appError, type AppError } from '../../shared/appError.js';
@@ -280,7 +280,7 @@ function inboundHandlers(
       }
       let answer: QueuedAck;
       try {
-        const command = getCommandById(db, commandId);
+        const command = getCommandTarget(db, commandId);
         if (command === undefined) {
           // The device repeats an acknowledgement until it is answered, also one that can never be
           // stored (a reset log, a restored database, a made-up id): the receipt ends its retries.

@@ -6,6 +6,7 @@ import {
   COMMAND_TYPES,
   getClassIdForProfile,
   getCommandById,
+  getCommandTarget,
   IMPOSES_RESTRICTION,
   InvalidCommandTargetError,
   listCommandsToReplay,
@@ -48,6 +49,13 @@ describe('appendCommand', () => {
       expect(row.expiresAt).toBeNull();
     }
     expect(getCommandById(db, row.id)).toEqual(row);
+  });
+
+  it('reads a command\'s target alone, and nothing for an id it does not hold', () => {
+    const { db } = testDb();
+    const { row } = appendCommand(db, { type: 'stop_all', target: { kind: 'all', id: null } });
+    expect(getCommandTarget(db, row.id)).toEqual({ targetKind: 'all', targetId: null });
+    expect(getCommandTarget(db, 'no-such-command')).toBeUndefined();
   });
 
   it('stores an explicit expiry as given, null included, and none for an unknown type', () => {
