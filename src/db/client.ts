@@ -10,6 +10,7 @@ import { BaseSQLiteDatabase, SQLiteSyncDialect, type SQLiteTransaction } from 'd
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { migrate } from './migrator.js';
 import * as schema from './schema.js';
+import { WalCheckpointer, type WalCheckpointerOptions } from './walCheckpointer.js';
 
 export const DB_FILENAME = 'teacher-app.db';
 export const KEY_BLOB_FILENAME = 'db.key.enc';
@@ -146,6 +147,27 @@ export function wrapConnection(client: Database.Database): DbHandle {
 export function openDb(userDataDir: string, secureStorage: SecureStorage): DbHandle {
   const passphrase = getOrCreateDbKey(userDataDir, secureStorage);
   return openKeyed(join(userDataDir, DB_FILENAME), passphrase);
+}
+
+/** The store as the application holds it: the connection and the checkpointer working beside it. */
+export interface OpenedStore {
+  db: DbHandle;
+  /** Already starting; stop it before `db` closes. */
+  checkpointer: WalCheckpointer;
+}
+
+/**
+ * `openDb`, then a `WalCheckpointer` started on the same file under the same key, which never leaves
+ * the store's modules. Throws as `openDb` does; the checkpointer's own failure is never thrown but
+ * raised as its `failed` event, and the store works on without it.
+ */
+export function openDbWithCheckpointer(userDataDir: string, secureStorage: SecureStorage, options: WalCheckpointerOptions = {}): OpenedStore {
+  const passphrase = getOrCreateDbKey(userDataDir, secureStorage);
+  const file = join(userDataDir, DB_FILENAME);
+  const db = openKeyed(file, passphrase);
+  const checkpointer = new WalCheckpointer(file, passphrase, options);
+  void checkpointer.start();
+  return { db, checkpointer };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import { EncryptionUnavailableError, openDb, type DbHandle } from '../db/client.js';
+import { EncryptionUnavailableError, openDbWithCheckpointer, type DbHandle } from '../db/client.js';
 import { getSetting } from '../db/repositories/settings.js';
+import type { WalCheckpointer } from '../db/walCheckpointer.js';
 import type { EmulatorRunner, EmulatorRunnerOptions } from '../emulator/EmulatorRunner.js';
 import { registerIpcHandlers } from '../ipc/handlers.js';
 import type { DesktopShell, ShellWindow } from '../platform/shell/desktopShell.js';
@@ -17,6 +18,7 @@ import {
   OPEN_WINDOW_FAILED_TITLE,
   QUIT_STOP_TIMEOUT_MS,
   SECURE_STORAGE_UNAVAILABLE_TEXT,
+  STORE_LOG_PREFIX,
   UPDATES_LOG_PREFIX,
 } from './config.js';
 import { broadcast, createWindow, mainPage } from './mainWindow.js';
@@ -40,8 +42,11 @@ export interface ApplicationDeps {
   /** Writes one console line. */
   log?: (line: string) => void;
   quitTimeoutMs?: number;
-  /** Seams for tests; the entry point passes none. */
-  openDb?: (userDataDir: string, storage: SecureStorage) => DbHandle;
+  /**
+   * Seams for tests; the entry point passes none. A store opened without a checkpointer works the
+   * same, its commits checkpointing the log themselves.
+   */
+  openDb?: (userDataDir: string, storage: SecureStorage) => { db: DbHandle; checkpointer?: WalCheckpointer };
   createServer?: (db: DbHandle) => ServerManager;
   createPortal?: (db: DbHandle, userDataDir: string, storage: SecureStorage, content: ServerManager['content']) => PortalSync;
   createUpdateManager?: (deps: UpdateManagerDeps) => UpdateManager;
@@ -52,15 +57,18 @@ const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /**
  * The application's entry and the owner of its long-lived services. On the platform's ready notice it
- * opens the encrypted database or refuses to run, builds the LAN server's composition root, the portal
+ * opens the encrypted database with its background checkpointer or refuses to run, builds the LAN server's composition root, the portal
  * sync service and the update manager, registers every operation, opens the one main window and
  * starts the LAN server and the updater in the background. On quit (the last window closed, a signal,
- * the updater after an install) it stops those two and the virtual robot's run, then exits with 0.
+ * the updater after an install) it stops those two, the checkpointer and the virtual robot's run,
+ * then exits with 0.
  */
 export class Application {
   readonly #deps: ApplicationDeps;
   readonly #shell: DesktopShell;
   #db: DbHandle | undefined;
+  /** Held from start-up until quit begins, like the composition root. */
+  #checkpointer: WalCheckpointer | undefined;
   /** Held from start-up until quit begins; without it a quit proceeds at once. */
   #root: ServerManager | undefined;
   #updates: UpdateManager | undefined;
@@ -75,11 +83,13 @@ export class Application {
       this.#quitRequested = true;
       const root = this.#root;
       const updates = this.#updates;
+      const checkpointer = this.#checkpointer;
       if (root === undefined || updates === undefined) return;
       event.preventDefault();
       this.#root = undefined;
       this.#updates = undefined;
-      this.#stopAll(root, updates);
+      this.#checkpointer = undefined;
+      this.#stopAll(root, updates, checkpointer);
     });
     this.#shell.onWindowAllClosed(() => {
       // On macOS the application keeps serving the lesson without a window until activated again.
@@ -113,9 +123,13 @@ export class Application {
 
     const dataDir = this.#shell.userDataDir();
     const storage = this.#deps.secureStorage();
+    const log = this.#deps.log ?? ((line: string) => console.log(line));
+    const openStore = this.#deps.openDb ?? ((dir, s) => openDbWithCheckpointer(dir, s, { log: (message) => log(`${STORE_LOG_PREFIX} ${message}`) }));
     let db: DbHandle;
     try {
-      db = (this.#deps.openDb ?? openDb)(dataDir, storage);
+      const opened = openStore(dataDir, storage);
+      db = opened.db;
+      this.#checkpointer = opened.checkpointer;
     } catch (err) {
       await this.#refuse(OPEN_DB_FAILED_TITLE, err instanceof EncryptionUnavailableError ? SECURE_STORAGE_UNAVAILABLE_TEXT : errorText(err));
       return;
@@ -124,7 +138,6 @@ export class Application {
 
     const root = (this.#deps.createServer ?? ((d) => new ServerManager(d)))(db);
     const portal = (this.#deps.createPortal ?? ((...args) => new PortalSync(...args)))(db, dataDir, storage, root.content);
-    const log = this.#deps.log ?? ((line: string) => console.log(line));
     const updateDeps: UpdateManagerDeps = {
       installedVersion: this.appVersion(),
       portalBaseUrl: () => updatesBaseUrl(db),
@@ -209,17 +222,19 @@ export class Application {
   }
 
   /**
-   * Stops the LAN server and the updater together and ends the virtual robot's run at once, then
-   * exits with 0 when both stops have settled or the bound has passed, whichever is first.
+   * Stops the LAN server, the updater and the store's checkpointer together and ends the virtual
+   * robot's run at once, then exits with 0 when every stop has settled or the bound has passed,
+   * whichever is first. The checkpointer's thread is gone before the exit releases the store's
+   * connection; were it cut off instead, the database would still be whole, only its log longer.
    */
-  #stopAll(root: ServerManager, updates: UpdateManager): void {
+  #stopAll(root: ServerManager, updates: UpdateManager, checkpointer: WalCheckpointer | undefined): void {
     // A student's program must not go on running with the teacher's rights after the application.
     try {
       this.#emulator?.dispose();
     } catch {
       // Nothing is left to report to at quit.
     }
-    const stops = Promise.allSettled([settle(() => root.stop()), settle(() => updates.stop())]);
+    const stops = Promise.allSettled([settle(() => root.stop()), settle(() => updates.stop()), settle(() => checkpointer?.stop() ?? Promise.resolve())]);
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, this.#deps.quitTimeoutMs ?? QUIT_STOP_TIMEOUT_MS);

@@ -36,3 +36,5 @@ export const BROWSER_PATH_SETTING_KEY = 'shell.browserPath';
 
 /** Prefix of the updater's console lines. */
 export const UPDATES_LOG_PREFIX = '[updates]';
+/** Prefix of the store's console lines (its background checkpointer's failure). */
+export const STORE_LOG_PREFIX = '[store]';

@@ -30,7 +30,7 @@ describe('Application start-up and quit', () => {
   const makeApp = useApplication();
   const tempDir = useTempDir();
 
-  async function started(options: { quitTimeoutMs?: number } = {}) {
+  async function started(options: { quitTimeoutMs?: number; withCheckpointer?: boolean } = {}) {
     const shell = new FakeShell('linux', tempDir());
     const built = await makeApp({ shell, record: (step) => shell.events.push(step), pageFolder: tempDir(), env: {}, ...options });
     const running = built.app.run();
@@ -137,6 +137,32 @@ describe('Application start-up and quit', () => {
     stops.updates.reject(new Error('relay would not stop'));
     await eventually(() => shell.exits.length > 0);
     expect(shell.exits).toEqual([0]);
+  });
+
+  it('stops the store’s checkpointer together with the other two at quit, and exits only once its thread is gone', async () => {
+    const built = await started({ withCheckpointer: true });
+    const { shell } = built;
+    const checkpointer = built.checkpointer();
+    expect(await checkpointer.start()).toBe(true);
+    const stops = holdStops(built);
+    stops.root.resolve();
+    stops.updates.resolve();
+    const held = deferred();
+    const stop = checkpointer.stop.bind(checkpointer);
+    checkpointer.stop = () => {
+      shell.events.push('checkpointer.stop');
+      return held.promise.then(stop);
+    };
+    shell.events.length = 0;
+    shell.quit();
+    expect(shell.events).toEqual(['quit', 'root.stop', 'updates.stop', 'checkpointer.stop']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell.exits).toEqual([]);
+    held.resolve();
+    await eventually(() => shell.exits.length > 0);
+    expect(shell.exits).toEqual([0]);
+    expect(checkpointer.state).toBe('stopped');
+    expect(checkpointer.failure).toBeUndefined();
   });
 
   it('exits with 0 after the bound when a stop hangs, and at once on a second quit while stopping', async () => {

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { createServer } from 'node:net';
 import { afterEach } from 'vitest';
-import { openDb, type DbHandle } from '../../src/db/client.js';
+import { openDb, openDbWithCheckpointer, type DbHandle } from '../../src/db/client.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
+import type { WalCheckpointer } from '../../src/db/walCheckpointer.js';
 import { Application, type ApplicationDeps } from '../../src/main/application.js';
 import { generateSelfSignedCertificate, type GeneratedCertificate } from '../../src/platform/certificate.js';
 import type { DesktopShell } from '../../src/platform/shell/desktopShell.js';
@@ -30,6 +31,8 @@ export interface AppUnderTest {
   log: string[];
   /** What start-up built, once it has. */
   db(): DbHandle;
+  /** Only with `withCheckpointer`. */
+  checkpointer(): WalCheckpointer;
   root(): ServerManager;
   updates(): UpdateManager;
   /** The record start-up handed the update manager, as it was handed. */
@@ -41,6 +44,8 @@ export interface AppSetup extends Partial<ApplicationDeps> {
   storage?: MemorySecureStorage;
   /** Called with each step start-up takes through the seams, in order. */
   record?: (step: string) => void;
+  /** Opens the store with its background checkpointer, as the entry point does (a thread per test). */
+  withCheckpointer?: boolean;
 }
 
 /**
@@ -63,17 +68,24 @@ export function useApplication(): (setup: AppSetup) => Promise<AppUnderTest> {
     const signals = new EventEmitter();
     const discovery = fakeDiscovery();
     const log: string[] = [];
-    const made: { db?: DbHandle; root?: ServerManager; updates?: UpdateManager; deps?: UpdateManagerDeps } = {};
+    const made: { db?: DbHandle; checkpointer?: WalCheckpointer; root?: ServerManager; updates?: UpdateManager; deps?: UpdateManagerDeps } = {};
     const app = new Application({
       secureStorage: () => storage,
       signals,
       log: (line) => log.push(line),
       openDb: (dir, s) => {
         record('openDb');
-        const db = openDb(dir, s);
-        setSetting(db, HTTPS_PORT_SETTING_KEY, String(port));
-        made.db = db;
-        return db;
+        if (!setup.withCheckpointer) {
+          made.db = openDb(dir, s);
+          setSetting(made.db, HTTPS_PORT_SETTING_KEY, String(port));
+          return { db: made.db };
+        }
+        const opened = openDbWithCheckpointer(dir, s, { log: (line) => log.push(line) });
+        setSetting(opened.db, HTTPS_PORT_SETTING_KEY, String(port));
+        made.db = opened.db;
+        made.checkpointer = opened.checkpointer;
+        stops.push(opened.checkpointer.stop.bind(opened.checkpointer));
+        return opened;
       },
       createServer: (db) => {
         record('server');
@@ -122,6 +134,7 @@ export function useApplication(): (setup: AppSetup) => Promise<AppUnderTest> {
       discovery,
       log,
       db: () => need(made.db, 'database'),
+      checkpointer: () => need(made.checkpointer, 'checkpointer'),
       root: () => need(made.root, 'root'),
       updates: () => need(made.updates, 'update manager'),
       updateDeps: () => need(made.deps, 'update manager deps'),
