@@ -159,6 +159,7 @@ export default {
         else root.unfreezeClass(classId);
       }, 1000 / rate);
       const restartedAt = clock();
+      const loopBefore = performance.eventLoopUtilization();
       let listeningAt = 0;
       const off = root.health.onChange((snapshot) => {
         if (snapshot.state === 'listening') listeningAt = clock();
@@ -172,6 +173,9 @@ export default {
         clearInterval(teacher);
         off();
       }
+      // How much of the storm this event loop spent working rather than waiting: near 100 % it is the
+      // bottleneck, and every laptop's turn waits behind the teacher's commands.
+      const loopBusy = performance.eventLoopUtilization(loopBefore).utilization;
       const waits = laptops.map((l) => (l.replayedAt - listeningAt) / 1000);
       // The client waits 0.5-1.5 s after losing its connection before it tries again: that much of
       // every wait is the laptop's own back-off, and what follows its attempt is the server's share.
@@ -187,6 +191,7 @@ export default {
         { name: `${storm}: attempt to replayed, all ${LAPTOPS}`, value: Math.max(...served), unit: 's' },
         { name: `${storm}: restart to listening`, value: (listeningAt - restartedAt) / 1000, unit: 's' },
         { name: `${storm}: commands issued meanwhile`, value: issued, unit: '' },
+        { name: `${storm}: server's event loop busy meanwhile`, value: loopBusy * 100, unit: '%' },
         { name: `${storm}: classroom pushes meanwhile`, value: pushes - pushesBefore, unit: '' },
         { name: `${storm}: classroom pushes reaching the page meanwhile`, value: (await window.received()) - receivedBefore, unit: '' },
       );
