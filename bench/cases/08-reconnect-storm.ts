@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { openDb } from '../../src/db/client.js';
+import { openDbWithCheckpointer } from '../../src/db/client.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
 import { ServerManager } from '../../src/server/serverManager.js';
 import { seedPairedClass } from '../support/pairedClass.js';
@@ -92,8 +92,11 @@ const quantile = (values: number[], q: number): number => [...values].sort((a, b
 export default {
   title: `Reconnect storm: ${LAPTOPS} laptops come back after a restart while the teacher issues commands`,
   async run(ctx) {
-    const db = openDb(ctx.tempDir(), new MemorySecureStorage());
+    // The store as start-up opens it: write-ahead-log checkpoints run on a thread of their own.
+    const { db, checkpointer } = openDbWithCheckpointer(ctx.tempDir(), new MemorySecureStorage());
     ctx.defer(() => db.$client.close());
+    ctx.defer(() => checkpointer.stop());
+    if (!(await checkpointer.start())) throw new Error('the background checkpointer did not start');
     const { classId, paired } = seedPairedClass(db, LAPTOPS);
 
     const root = new ServerManager(db, { ...quietDiscovery(), localAddresses: () => ['127.0.0.1'] });
