@@ -8,6 +8,12 @@ import tseslint from 'typescript-eslint';
 const layers = [
   { files: ['src/shared/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform', 'page'], node: false },
   { files: ['src/platform/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
+  // The shell's page side of a push is bundled into the window's page: no Node there.
+  {
+    files: ['src/platform/shell/push/pushDelta.ts', 'src/platform/shell/push/pushReceiver.ts'],
+    banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'],
+    node: false,
+  },
   { files: ['src/db/**'], banned: ['server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
   // A pure HTTP client: not even the database library or the SQLite driver.
   {

@@ -2,8 +2,21 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../platform/shell/config.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../platform/shell/desktopShell.js';
 import { devServerLocation, isWithinLocation, type PageLocation } from './bridge/pageLocation.js';
+import { CHANNELS } from '../shared/channels.js';
 import { bridgeScript } from './bridgeScript.js';
 import { APP_ROOT, DEV_SERVER_URL_ENV, PAGE_ENTRY, PAGE_FOLDER } from './config.js';
+
+/**
+ * The pushes that each carry a complete state: the page only ever needs the newest, so the window
+ * sends it as the differences against the one the page holds. The emulator's events are not among
+ * them: each is one step of a run and every one must arrive.
+ */
+export const WHOLE_STATE_CHANNELS: ReadonlySet<string> = new Set([
+  CHANNELS.server.onStatusChanged,
+  CHANNELS.pairing.onStateChanged,
+  CHANNELS.classroom.onStateChanged,
+  CHANNELS.updates.onState,
+]);
 
 export class InvalidDevServerUrlError extends Error {
   override readonly name = 'InvalidDevServerUrlError';
@@ -53,6 +66,7 @@ export function createWindow(shell: DesktopShell, options: MainPageOptions = {})
     page: source,
     initScript: bridgeScript(location),
     isAllowedLocation: (url) => isWithinLocation(url, location),
+    wholeStateChannels: WHOLE_STATE_CHANNELS,
   });
 }
 

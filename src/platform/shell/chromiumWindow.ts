@@ -1,8 +1,10 @@
 import type { Frame, Page, Route } from 'playwright-core';
 import { appError } from '../../shared/appError.js';
-import { APP_ORIGIN, BINDING_NAME, MAX_QUEUED_PUSHES_PER_WINDOW, PUSH_HOOK_NAME } from './config.js';
+import { APP_ORIGIN, BINDING_NAME, MAX_QUEUED_PUSHES_PER_WINDOW, PUSH_RECEIVER_NAME } from './config.js';
 import type { ShellWindow, WindowSetup } from './desktopShell.js';
 import { servePackagedFile } from './packagedPage.js';
+import { pushReceiverScript } from './push/pushReceiverScript.js';
+import { WindowPushQueue } from './push/windowPushQueue.js';
 
 /**
  * Runs in every frame before its own scripts. `window.open` answers null, so no script of the page, of
@@ -14,12 +16,15 @@ const DENY_WINDOW_OPEN_SCRIPT = `Object.defineProperty(window, 'open', {
 });`;
 
 /**
- * Hands one push to the bridge's hook in the page; a page without the bridge drops it. The driver sends
- * this function's source text to the page, so it may use nothing but its argument and the page's globals.
+ * Hands one push's text to the shell's receiver in the page and returns its answer; a document without
+ * the receiver (the blank one a window begins with, the browser's error page) drops it. The driver
+ * sends this function's source text to the page, so it may use nothing but its argument and the
+ * page's globals. The push is one string, which the driver passes on as it is: a structured payload
+ * would be walked into the driver's own value encoding, which costs far more than JSON for a large state.
  */
-const deliverPush = ([hook, channel, payload]: [string, string, unknown]): void => {
-  const deliver = (globalThis as unknown as Record<string, unknown>)[hook];
-  if (typeof deliver === 'function') (deliver as (channel: string, payload: unknown) => void)(channel, payload);
+const receivePush = ([receiver, message]: [string, string]): unknown => {
+  const receive = (globalThis as unknown as Record<string, unknown>)[receiver];
+  return typeof receive === 'function' ? (receive as (message: string) => unknown)(message) : undefined;
 };
 
 /** Who called the binding, as the driver reports it. */
@@ -43,15 +48,19 @@ export class ChromiumWindow implements ShellWindow {
   readonly #page: Page;
   readonly #setup: WindowSetup;
   readonly #host: WindowHost;
-  /** The tail of the pushes handed to the page so far; each waits for the one before. */
-  #pushTail: Promise<void> = Promise.resolve();
-  #queuedPushes = 0;
+  readonly #pushes: WindowPushQueue;
   #closed = false;
 
   constructor(page: Page, setup: WindowSetup, host: WindowHost) {
     this.#page = page;
     this.#setup = setup;
     this.#host = host;
+    const frame = page.mainFrame();
+    this.#pushes = new WindowPushQueue({
+      deliver: (message) => frame.evaluate(receivePush, [PUSH_RECEIVER_NAME, message] as [string, string]),
+      wholeStateChannels: setup.wholeStateChannels ?? new Set(),
+      maxQueuedEvents: MAX_QUEUED_PUSHES_PER_WINDOW,
+    });
   }
 
   /** The driven page; for diagnostics and tests, which act in it as the page's own scripts would. */
@@ -61,6 +70,11 @@ export class ChromiumWindow implements ShellWindow {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** Characters of push text handed to the page so far; for diagnostics and the bench. */
+  get pushedChars(): number {
+    return this.#pushes.sentChars;
   }
 
   /** The address the window loads first and returns to when its top frame ends up elsewhere. */
@@ -79,10 +93,12 @@ export class ChromiumWindow implements ShellWindow {
     page.once('close', () => this.#markClosed());
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, ...args: unknown[]) => this.#onRequest(source, channel, args));
     await page.addInitScript(DENY_WINDOW_OPEN_SCRIPT);
+    await page.addInitScript(pushReceiverScript());
     await page.addInitScript(this.#setup.initScript);
     await page.route('**/*', (route) => this.#route(route));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.#closed) return;
+      this.#pushes.documentChanged();
       const url = frame.url();
       // The browser's own error page of a failed load is left in place: sending it back would retry
       // a page that cannot load, without end.
@@ -113,20 +129,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.#closed || this.#queuedPushes >= MAX_QUEUED_PUSHES_PER_WINDOW) return;
-    this.#queuedPushes++;
-    const frame = this.#page.mainFrame();
-    this.#pushTail = this.#pushTail
-      .then(() => frame.evaluate(deliverPush, [PUSH_HOOK_NAME, channel, payload] as [string, string, unknown]))
-      // A page that is loading or closing drops the push; nothing may reject unhandled, which would
-      // end the application.
-      .then(
-        () => {},
-        () => {},
-      )
-      .finally(() => {
-        this.#queuedPushes--;
-      });
+    if (this.#closed) return;
+    this.#pushes.send(channel, payload);
   }
 
   async close(): Promise<void> {
@@ -142,6 +146,7 @@ export class ChromiumWindow implements ShellWindow {
   #markClosed(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#pushes.close();
     this.#host.windowClosed(this);
   }
 
@@ -158,7 +163,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     const reply = await this.#host.dispatch(channel, args);
     // Pushes the handler sent before answering reach the page before the answer does.
-    await this.#pushTail;
+    await this.#pushes.flushed();
     return reply;
   }
 

@@ -20,6 +20,11 @@ export const PACKAGED_PAGE_HEADERS: Readonly<Record<string, string>> = Object.fr
 export const BINDING_NAME = '__lumvoraShellInvoke';
 /** The page-side function of the bridge through which pushes enter a window's top frame. */
 export const PUSH_HOOK_NAME = '__lumvoraShellPush';
+/**
+ * The shell's own page-side function that takes each push as JSON text, rebuilds whole states from
+ * their deltas and hands the payload to the bridge's hook.
+ */
+export const PUSH_RECEIVER_NAME = '__lumvoraShellReceive';
 
 /** Outer size of a window, in CSS pixels. */
 export const DEFAULT_WINDOW_WIDTH_PX = 1280;
@@ -40,7 +45,8 @@ export const BROWSER_COMMAND = 'chromium';
 /**
  * Pushes waiting for one window's page to take them. A page that is stuck (a long script, a load that
  * never ends) would otherwise hold every later push in memory; past this many, new pushes are dropped,
- * which is what happens to pushes of a window that is loading anyway.
+ * which is what happens to pushes of a window that is loading anyway. Whole-state pushes are not
+ * counted: at most one of each such channel waits, the newest replacing the one before.
  */
 export const MAX_QUEUED_PUSHES_PER_WINDOW = 1000;
 

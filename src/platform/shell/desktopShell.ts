@@ -62,14 +62,21 @@ export interface WindowSetup {
   isAllowedLocation(url: URL): boolean;
   /** Script text run in every frame before the frame's own scripts (the page bridge). */
   initScript: string;
+  /**
+   * Push channels whose every push is a complete state. A newer push replaces one of its channel that
+   * the page has not taken yet, and each travels as the differences against the state the page holds.
+   */
+  wholeStateChannels?: ReadonlySet<string>;
   width?: number;
   height?: number;
 }
 
 export interface ShellWindow {
   /**
-   * Delivers one push to the window's top frame, after every push sent to it before. Never fails: a
-   * window that is loading or closing drops it.
+   * Delivers one push to the window's top frame, after every push sent to it before; a push of a
+   * whole-state channel that still waits is replaced in its place by a newer one of its channel. The
+   * payload is a wire record and travels in its JSON form: properties holding undefined are left out,
+   * as JSON does. Never fails: a window that is loading or closing drops it.
    */
   send(channel: string, payload: unknown): void;
   /** Closes the window as its own close button would. */
