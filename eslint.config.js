@@ -8,9 +8,9 @@ import tseslint from 'typescript-eslint';
 const layers = [
   { files: ['src/shared/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main', 'platform', 'page'], node: false },
   { files: ['src/platform/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
-  // The shell's page side of a push is bundled into the window's page: no Node there.
+  // The shell's page side (push receiver, reply decoding) is bundled into the window's page: no Node there.
   {
-    files: ['src/platform/shell/push/pushDelta.ts', 'src/platform/shell/push/pushReceiver.ts'],
+    files: ['src/platform/shell/push/pushDelta.ts', 'src/platform/shell/push/pushReceiver.ts', 'src/platform/shell/jsonReplies.ts'],
     banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'],
     node: false,
   },

@@ -103,14 +103,19 @@ export default {
     await shell.whenReady();
     // A request's reply reaches the page only after every push sent before it: the page asks once the
     // bench has pushed, and the answer says the pushes are in.
-    shell.handle(CHANNELS.classroom.getState, () => ({ ok: true }));
+    let reply: unknown = { ok: true };
+    shell.handle(CHANNELS.classroom.getState, () => reply);
     const folder = ctx.tempDir();
     mkdirSync(folder, { recursive: true });
     for (const [name, text] of Object.entries(PAGE)) writeFileSync(join(folder, name), text);
     const window = (await createWindow(shell, { pageFolder: folder, env: {} })) as ChromiumWindow;
     const page: Page = window.page;
     await page.waitForFunction(() => typeof (globalThis as { __targets?: number }).__targets === 'number');
-    const settled = () => page.evaluate(() => (globalThis as unknown as { api: { classroom: { getState(): Promise<unknown> } } }).api.classroom.getState());
+    // Nothing comes back to the bench: the page's own copy of the reply stays in the page.
+    const settled = () =>
+      page.evaluate(async () => {
+        await (globalThis as unknown as { api: { classroom: { getState(): Promise<unknown> } } }).api.classroom.getState();
+      });
     const targetsSeen = () => page.evaluate(() => (globalThis as unknown as { __targets: number }).__targets);
 
     /** Our process's CPU for one push, from the send until the page has it, and the characters sent. */
@@ -146,6 +151,13 @@ export default {
     const roundTrips: number[] = [];
     for (let i = 0; i < 5; i++) roundTrips.push(await emptyRoundTrip());
 
+    // The page's read of the view when it loads: the reply carries the whole state.
+    reply = { ok: true, data: state };
+    const readSince = process.cpuUsage();
+    await settled();
+    const readMs = cpuMs(readSince);
+    reply = { ok: true };
+
     // What one push cost before: the payload walked into the driver's own value encoding.
     const since = process.cpuUsage();
     await page.evaluate((s: ClassroomState) => s.commands.length, state);
@@ -160,6 +172,7 @@ export default {
       { name: 'next pushes: text sent, mean', value: mean(deltas.map((d) => d.chars)) / 1024, unit: 'KiB' },
       { name: 'a push to a page that loaded anew (full value): our process CPU', value: afterReload.cpu, unit: 'ms' },
       { name: 'of which the reply that tells the push is in: our process CPU', value: mean(roundTrips), unit: 'ms' },
+      { name: 'a read of the view (the reply carries it): our process CPU', value: readMs, unit: 'ms' },
       { name: 'one push as a structured value through the driver (before): our process CPU', value: structuredMs, unit: 'ms' },
     ] satisfies Figure[];
   },

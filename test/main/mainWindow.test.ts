@@ -264,7 +264,8 @@ describe.skipIf(chromiumSuite.skip)('the main window and its page bridge', () =>
         const controller = (window as unknown as Record<string, { callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)['__playwright__binding__controller__'];
         return controller!.callBinding('__lumvoraShellInvoke', channel);
       }, CHANNELS.classes.list);
-      expect(direct).toMatchObject({ ok: false, error: { code: 'E_INTERNAL' } });
+      // Replies travel as JSON text, which the shell's page script decodes for the page.
+      expect(JSON.parse(direct as string)).toMatchObject({ ok: false, error: { code: 'E_INTERNAL' } });
       expect(called).toBe(false);
     });
   });

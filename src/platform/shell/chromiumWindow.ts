@@ -3,7 +3,7 @@ import { appError } from '../../shared/appError.js';
 import { APP_ORIGIN, BINDING_NAME, MAX_QUEUED_PUSHES_PER_WINDOW, PUSH_RECEIVER_NAME } from './config.js';
 import type { ShellWindow, WindowSetup } from './desktopShell.js';
 import { servePackagedFile } from './packagedPage.js';
-import { pushReceiverScript } from './push/pushReceiverScript.js';
+import { shellPageScript } from './shellPageScript.js';
 import { WindowPushQueue } from './push/windowPushQueue.js';
 
 /**
@@ -93,7 +93,7 @@ export class ChromiumWindow implements ShellWindow {
     page.once('close', () => this.#markClosed());
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, ...args: unknown[]) => this.#onRequest(source, channel, args));
     await page.addInitScript(DENY_WINDOW_OPEN_SCRIPT);
-    await page.addInitScript(pushReceiverScript());
+    await page.addInitScript(shellPageScript());
     await page.addInitScript(this.#setup.initScript);
     await page.route('**/*', (route) => this.#route(route));
     page.on('framenavigated', (frame) => {
@@ -159,12 +159,13 @@ export class ChromiumWindow implements ShellWindow {
     // The init script and the binding reach every frame, cross-origin ones included: only the
     // window's own top frame, showing the page, may ask anything of the application.
     if (this.#closed || source.page !== this.#page || source.frame !== this.#page.mainFrame() || !this.#allowed(source.frame.url())) {
-      return { ok: false, error: appError('E_INTERNAL', 'Request refused: it does not come from the application page') };
+      return JSON.stringify({ ok: false, error: appError('E_INTERNAL', 'Request refused: it does not come from the application page') });
     }
     const reply = await this.#host.dispatch(channel, args);
     // Pushes the handler sent before answering reach the page before the answer does.
     await this.#pushes.flushed();
-    return reply;
+    // As JSON text, which the shell's page script decodes before the bridge sees it.
+    return JSON.stringify(reply);
   }
 
   async #route(route: Route): Promise<void> {

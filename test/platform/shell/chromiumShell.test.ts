@@ -111,12 +111,15 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
     shell.handle('boom', () => {
       throw new Error('handler failed');
     });
+    // Replies travel as JSON text: a text reply is not taken for that text, and undefined is left out.
+    shell.handle('text', () => '{"ok":false}');
+    shell.handle('record', () => ({ ok: true, data: { quote: 'a "b" \\ c', gone: undefined, list: [1, null] } }));
     expect(() => shell.handle('echo', () => null)).toThrow(HandlerAlreadyRegisteredError);
     const page = pageOf(await shell.createWindow(packagedSetup()));
 
     const replies = await page.evaluate(async () => {
       const invoke = window.__invoke;
-      return [await invoke('echo', 'a', 2, { k: [1] }), await invoke('echo'), await invoke('nope', 1), await invoke('boom')];
+      return [await invoke('echo', 'a', 2, { k: [1] }), await invoke('echo'), await invoke('nope', 1), await invoke('boom'), await invoke('text'), await invoke('record')];
     });
     expect(calls).toEqual([['a', 2, { k: [1] }], []]);
     expect(replies).toEqual([
@@ -124,6 +127,8 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       { ok: true, data: 0 },
       { ok: false, error: { code: 'E_INTERNAL', msg: 'Unknown request' } },
       { ok: false, error: { code: 'E_INTERNAL', msg: 'handler failed' } },
+      '{"ok":false}',
+      { ok: true, data: { quote: 'a "b" \\ c', list: [1, null] } },
     ]);
   });
 
