@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { useTempDir } from '../support/db.js';
 type Listener = (payload: unknown) => void;
 type PageApiForTest = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
+declare const XMLHttpRequest: new () => { open(method: string, url: string, async: boolean): void; send(): void };
 /** The page's globals as the fixture page and these tests use them inside the browser. */
 declare const window: {
   api: PageApiForTest;
@@ -223,6 +224,46 @@ describe.skipIf(chromiumSuite.skip)('the main window and its page bridge', () =>
     broadcast(shell, CHANNELS.server.onStatusChanged, { state: 'stopped' });
     await page.evaluate(() => window.api.server!.getStatus!());
     expect(await got(page)).toEqual([['new', { state: 'stopped' }]]);
+  });
+
+  it('hands a busy page only the newest classroom state but every emulator event, in order', async () => {
+    let blocked: (response: ServerResponse) => void = () => {};
+    const blocking = new Promise<ServerResponse>((resolve) => (blocked = resolve));
+    // A page that asks for /block synchronously runs nothing else until the answer comes.
+    const server = createServer((req, res) => {
+      if (req.url === '/block') return blocked(res);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><script>window.__got = [];</script><p>dev</p>');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { shell } = makeShell();
+    shell.handle(CHANNELS.classroom.getState, () => ok('read'));
+    const page = pageOf(await createWindow(shell, { env: { DEV_SERVER_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` } }));
+    await subscribe(page, 'classroom', 'onStateChanged', 'classroom');
+    await subscribe(page, 'emulator', 'onLog', 'log');
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const request = new XMLHttpRequest();
+        request.open('GET', '/block', false);
+        request.send();
+      });
+    });
+    const held = await blocking;
+    for (const n of [1, 2, 3, 4]) {
+      broadcast(shell, CHANNELS.classroom.onStateChanged, { n });
+      broadcast(shell, CHANNELS.emulator.onLog, { n });
+    }
+    held.end();
+    await page.evaluate(() => window.api.classroom!.getState!());
+    expect(await got(page)).toEqual([
+      ['classroom', { n: 1 }],
+      ['log', { n: 1 }],
+      ['classroom', { n: 4 }],
+      ['log', { n: 2 }],
+      ['log', { n: 3 }],
+      ['log', { n: 4 }],
+    ]);
   });
 
   describe('under DEV_SERVER_URL', () => {
