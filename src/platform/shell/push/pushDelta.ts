@@ -268,7 +268,14 @@ class DiffWalk {
       if (form === undefined) continue;
       if (sameKeys && key !== baseKeys[count]) sameKeys = false;
       const had = sameKeys || Object.hasOwn(base, key);
-      const change = this.diff(had ? base[key] : undefined, form);
+      const from = had ? base[key] : undefined;
+      // Most leaves are unchanged text: settled here without a call.
+      if (from === form && sameKeys && out === undefined && (form === null || typeof form !== 'object')) {
+        size += key.length + 4 + primitiveSize(form as JsonValue);
+        count++;
+        continue;
+      }
+      const change = this.diff(from, form);
       size += key.length + 4 + this.size;
       if (out === undefined && (change !== UNCHANGED || !sameKeys)) out = copyKeys(base, baseKeys, count);
       if (out !== undefined) put(out, key, this.value);
