@@ -13,6 +13,8 @@ const LAPTOPS = 200;
 const COMMANDS = 50;
 /** Pushes after the first, each with a few more targets confirmed, as acknowledgements come in. */
 const DELTA_PUSHES = 20;
+/** Delta pushes before those measured: the steady state of a lesson, with the code paths warm. */
+const WARM_PUSHES = 10;
 const CONFIRMED_PER_PUSH = 5;
 
 /** A page that follows the classroom push as the teacher's page does and reads what each one holds. */
@@ -137,15 +139,16 @@ export default {
     const stateChars = JSON.stringify(state).length;
     const first = await push(state);
     const deltas: { cpu: number; chars: number }[] = [];
-    for (let i = 0; i < DELTA_PUSHES; i++) {
+    for (let i = 0; i < WARM_PUSHES + DELTA_PUSHES; i++) {
       state = nextView(state, i);
-      deltas.push(await push(state));
+      const pushed = await push(state);
+      if (i >= WARM_PUSHES) deltas.push(pushed);
     }
     if ((await targetsSeen()) !== COMMANDS * LAPTOPS) throw new Error('the page did not follow the pushes');
     // A page that loaded anew holds nothing: its first push is the full value again.
     await page.reload();
     await page.waitForFunction(() => typeof (globalThis as { __targets?: number }).__targets === 'number');
-    state = nextView(state, DELTA_PUSHES);
+    state = nextView(state, WARM_PUSHES + DELTA_PUSHES);
     const afterReload = await push(state);
     if ((await targetsSeen()) !== COMMANDS * LAPTOPS) throw new Error('the reloaded page did not follow the push');
     const roundTrips: number[] = [];
@@ -168,7 +171,7 @@ export default {
       { name: 'view size, JSON', value: stateChars / 1024 / 1024, unit: 'MiB' },
       { name: 'first push (full value): our process CPU', value: first.cpu, unit: 'ms' },
       { name: 'first push: text sent', value: first.chars / 1024, unit: 'KiB' },
-      { name: `next pushes (${CONFIRMED_PER_PUSH} targets confirmed each, delta): our process CPU, mean of ${DELTA_PUSHES}`, value: mean(deltas.map((d) => d.cpu)), unit: 'ms' },
+      { name: `next pushes (${CONFIRMED_PER_PUSH} targets confirmed each, delta): our process CPU, mean of ${DELTA_PUSHES} after ${WARM_PUSHES}`, value: mean(deltas.map((d) => d.cpu)), unit: 'ms' },
       { name: 'next pushes: text sent, mean', value: mean(deltas.map((d) => d.chars)) / 1024, unit: 'KiB' },
       { name: 'a push to a page that loaded anew (full value): our process CPU', value: afterReload.cpu, unit: 'ms' },
       { name: 'of which the reply that tells the push is in: our process CPU', value: mean(roundTrips), unit: 'ms' },
