@@ -72,7 +72,8 @@ export function createWindow(shell: DesktopShell, options: MainPageOptions = {})
 
 /**
  * Sends one push to every window open at this moment. With no window open it is lost: nothing is
- * queued, repeated or replayed, and a page reads every state by request when it loads.
+ * queued, repeated or replayed, and a page reads every state by request when it loads. The payload
+ * is a wire record and reaches the page in its JSON form (properties holding undefined left out).
  */
 export function broadcast(shell: DesktopShell, channel: string, payload: unknown): void {
   for (const window of shell.windows()) window.send(channel, payload);
