@@ -42,7 +42,7 @@ export interface WindowHost {
 /**
  * One application window: a page of the shared browser locked to its own addresses, with the bridge
  * loaded before the page's scripts, requests answered only from its top frame, and pushes delivered in
- * the order they were sent.
+ * the order they were sent (a whole state that still waits replaced in its place by a newer one).
  */
 export class ChromiumWindow implements ShellWindow {
   readonly #page: Page;
