@@ -163,7 +163,7 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
   const targetsByCommand = groupBy(listTargetsForCommands(input.db, ids), (t) => t.commandId);
   const logged = new Map(recent.map((row) => [row.id, { row, targets: targetsByCommand.get(row.id) ?? [], acks: emptyAckIndex() }]));
   for (const ack of listAcksForCommands(input.db, ids)) addAck(logged.get(ack.commandId)!.acks, ack);
-  return project(input, [...logged.values()]);
+  return project(input, [...logged.values()]).state;
 }
 
 /**
@@ -184,14 +184,19 @@ export class ClassroomStateBuilder {
   /** The window, newest first, as of the last build. */
   #window: LoggedCommand[] = [];
   #lastAckRowid = 0;
+  /** What the last build showed, so that the next one reuses what did not change. */
+  #shown: Shown | undefined;
 
   build(input: BuildClassroomStateInput): ClassroomState {
     if (inTransaction(input.db)) return buildClassroomState(input);
-    this.#refresh(input.db, input.logEpoch);
-    return project(input, this.#window);
+    if (this.#refresh(input.db, input.logEpoch)) this.#shown = undefined;
+    const { state, shown } = project(input, this.#window, this.#shown);
+    this.#shown = shown;
+    return state;
   }
 
-  #refresh(db: Db, epoch: string): void {
+  /** Brings the kept window up to the store; true when it had to start afresh. */
+  #refresh(db: Db, epoch: string): boolean {
     const top = listRecentCommandIds(db, COMMAND_HISTORY_LIMIT);
     const lastAck = lastAckRowid(db);
     const cold = epoch !== this.#epoch || lastAck < this.#lastAckRowid || !this.#continuedBy(top);
@@ -215,6 +220,7 @@ export class ClassroomStateBuilder {
     this.#epoch = epoch;
     this.#lastAckRowid = lastAck;
     this.#window = top.map((c) => kept.get(c.id)!);
+    return cold;
   }
 
   /** Whether the window read now is the kept one with newer commands in front and the oldest pushed out. */
@@ -242,8 +248,36 @@ function entryFacts(entry: PresenceEntry, lookups: Pick<TargetLookups, 'presence
   return { unreachable: lookups.presence.isUnreachable(entry, lookups.now), seenMs: Date.parse(entry.receivedAt) };
 }
 
+/**
+ * What one build showed, kept by the incremental builder for the next one. The view is rebuilt after
+ * every command and every second, and in a class of 200 nearly all of its ten thousand targets are
+ * the same each time: a target is worked out again only when its command has new acknowledgements or
+ * its recipient's presence, name or reachability changed, and an object equal to the last one shown
+ * is handed out again, the very same, so that whoever compares two views finds the unchanged parts
+ * at once. The commands, their target lists and their targets are frozen, which is what makes sharing
+ * them between views safe, and tells the window's push that a part it saw before is unchanged.
+ */
+interface Shown {
+  commands: Map<string, ShownCommand>;
+  byProfile: ReadonlyMap<string, Recipient>;
+  byDevice: ReadonlyMap<string, Recipient>;
+}
+
+interface ShownCommand {
+  command: ClassroomCommand;
+  /** How many acknowledgements it was built with: they are only ever added, each numbered. */
+  acks: number;
+  /** Each target's last contact, as `lastContact` takes it. */
+  contacts: number[];
+  lastContact: number;
+}
+
 /** The view from the window's commands and the present moment of presence, names and limiter. */
-function project(input: BuildClassroomStateInput, window: readonly LoggedCommand[]): ClassroomState {
+function project(
+  input: BuildClassroomStateInput,
+  window: readonly LoggedCommand[],
+  before?: Shown,
+): { state: ClassroomState; shown: Shown } {
   const { db, presence } = input;
   const now = input.now ?? Date.now();
   const names: NameLookups = {
@@ -261,30 +295,65 @@ function project(input: BuildClassroomStateInput, window: readonly LoggedCommand
     byProfile: new Map(),
     byDevice: new Map(),
     entryByProfile: latestEntryByProfile(entries),
+    before,
   };
   const facts = lookups.facts;
   for (const entry of entries) facts.set(entry, entryFacts(entry, lookups));
+  const shownCommands = new Map<string, ShownCommand>();
   const commands = window.map(({ row: command, targets: snapshot, acks }): ClassroomCommand => {
     const restricts = isCommandType(command.commandType) && IMPOSES_RESTRICTION[command.commandType];
-    const contact = { last: Date.parse(command.issuedAt) };
-    const targets = snapshot.map((target) => targetState(target.profileId, target.deviceId, acks, lookups, contact));
-    return {
+    // A snapshot is written once, so a command of the last build has as many targets now.
+    const kept = before?.commands.get(command.id);
+    const last = kept?.contacts.length === snapshot.length ? kept : undefined;
+    let targets = last?.command.targets ?? [];
+    let contacts = last?.contacts ?? [];
+    let copied = last === undefined;
+    if (copied) {
+      targets = new Array<TargetState>(snapshot.length);
+      contacts = new Array<number>(snapshot.length);
+    }
+    for (let i = 0; i < snapshot.length; i++) {
+      const { profileId, deviceId } = snapshot[i]!;
+      const to = recipient(profileId, deviceId, lookups);
+      const ack = ackOf(profileId, deviceId, to, acks);
+      // Only a changed recipient or an acknowledgement added since can show anything new.
+      if (last !== undefined && !to.changed && (ack === undefined || ack.added <= last.acks)) continue;
+      const contact = { last: -Infinity };
+      const state = targetState(profileId, to, ack, contact);
+      const previous = last?.command.targets[i];
+      if (previous !== undefined && sameTarget(previous, state)) continue;
+      if (!copied) {
+        targets = targets.slice();
+        contacts = contacts.slice();
+        copied = true;
+      }
+      targets[i] = Object.freeze(state);
+      contacts[i] = contact.last;
+    }
+    if (copied) Object.freeze(targets);
+    const lastContact = !copied && last !== undefined ? last.lastContact : Math.max(Date.parse(command.issuedAt), ...contacts);
+    const targetLabel = describeTarget(command.targetKind, command.targetId, names);
+    const lapsed = restricts && now - lastContact > lifetimeOf(command);
+    const reused = last !== undefined && targets === last.command.targets && targetLabel === last.command.targetLabel && lapsed === last.command.lapsed;
+    const shown: ClassroomCommand = reused ? last.command : Object.freeze({
       commandId: command.id,
       seq: command.seq,
       type: command.commandType,
       targetKind: command.targetKind,
       targetId: command.targetId,
-      targetLabel: describeTarget(command.targetKind, command.targetId, names),
+      targetLabel,
       issuedAt: command.issuedAt,
       expiresAt: command.expiresAt,
       imposesRestriction: restricts,
-      lapsed: restricts && now - contact.last > lifetimeOf(command),
+      lapsed,
       payloadJson: command.payload,
       targets,
-    };
+    });
+    shownCommands.set(command.id, { command: shown, acks: acks.count, contacts, lastContact });
+    return shown;
   });
 
-  return {
+  const state: ClassroomState = {
     logEpoch: input.logEpoch,
     lastSeq: peekSeq(db),
     commands,
@@ -316,6 +385,7 @@ function project(input: BuildClassroomStateInput, window: readonly LoggedCommand
     })),
     generatedAt: new Date(now).toISOString(),
   };
+  return { state, shown: { commands: shownCommands, byProfile: lookups.byProfile, byDevice: lookups.byDevice } };
 }
 
 /** A restriction's lifetime, as `isLapsed` counts it. */
@@ -327,21 +397,25 @@ function lifetimeOf(command: { issuedAt: string; expiresAt: string | null }): nu
 interface IndexedAck {
   row: CommandAckRow;
   receivedMs: number;
+  /** Its place among its command's acknowledgements, from 1: the count once it was added. */
+  added: number;
 }
 
 /** One command's acknowledgements, looked up by profile and by device. */
 interface AckIndex {
   byProfile: Map<string, IndexedAck>;
   byDevice: Map<string, IndexedAck>;
+  /** How many were added. */
+  count: number;
 }
 
 function emptyAckIndex(): AckIndex {
-  return { byProfile: new Map(), byDevice: new Map() };
+  return { byProfile: new Map(), byDevice: new Map(), count: 0 };
 }
 
 /** Added in the order of recording: a profile keeps its first acknowledgement. */
 function addAck(index: AckIndex, row: CommandAckRow): void {
-  const ack = { row, receivedMs: Date.parse(row.receivedAt) };
+  const ack = { row, receivedMs: Date.parse(row.receivedAt), added: ++index.count };
   if (row.profileId !== null && !index.byProfile.has(row.profileId)) index.byProfile.set(row.profileId, ack);
   index.byDevice.set(row.deviceId, ack);
 }
@@ -365,6 +439,8 @@ interface TargetLookups {
   byProfile: Map<string, Recipient>;
   byDevice: Map<string, Recipient>;
   entryByProfile: ReadonlyMap<string, PresenceEntry>;
+  /** The recipients of the last build, to tell which changed since. */
+  before: Pick<Shown, 'byProfile' | 'byDevice'> | undefined;
 }
 
 /** What a target's state takes from presence and names: the same for every command it is a target of. */
@@ -376,6 +452,8 @@ interface Recipient {
   /** Last contact as a number, -Infinity for none. */
   seenMs: number;
   observedFrozen: boolean | null;
+  /** Whether any of the above differs from the last build, as far as its targets show it. */
+  changed: boolean;
 }
 
 function recipientOf(profileId: string | null, snapshotDeviceId: string | null, lookups: TargetLookups): Recipient {
@@ -395,7 +473,21 @@ function recipientOf(profileId: string | null, snapshotDeviceId: string | null, 
     unreachable: facts?.unreachable ?? true,
     seenMs: facts?.seenMs ?? -Infinity,
     observedFrozen: typeof frozen === 'boolean' ? frozen : null,
+    changed: true,
   };
+}
+
+/** Whether two recipients give every target of theirs the same state and the same last contact. */
+function sameRecipient(a: Recipient, b: Recipient): boolean {
+  return (
+    a.deviceId === b.deviceId &&
+    a.label === b.label &&
+    a.unreachable === b.unreachable &&
+    a.seenMs === b.seenMs &&
+    a.observedFrozen === b.observedFrozen &&
+    a.entry?.deviceId === b.entry?.deviceId &&
+    a.entry?.receivedAt === b.entry?.receivedAt
+  );
 }
 
 /**
@@ -409,23 +501,22 @@ function recipient(profileId: string | null, snapshotDeviceId: string | null, lo
   let found = memo.get(key);
   if (found === undefined) {
     found = recipientOf(profileId, snapshotDeviceId, lookups);
+    const before = snapshotDeviceId === null ? lookups.before?.byProfile.get(key) : lookups.before?.byDevice.get(key);
+    found.changed = before === undefined || !sameRecipient(before, found);
     memo.set(key, found);
   }
   return found;
 }
 
+/** The acknowledgement that confirms a target: its profile's first, else its device's. */
+function ackOf(profileId: string | null, snapshotDeviceId: string | null, to: Recipient, acks: AckIndex): IndexedAck | undefined {
+  if (profileId !== null) return acks.byProfile.get(profileId) ?? (to.entry && acks.byDevice.get(to.entry.deviceId));
+  if (snapshotDeviceId !== null) return acks.byDevice.get(snapshotDeviceId);
+  return undefined;
+}
+
 /** A target's state; its two contact times go to `contact` for the lapse. */
-function targetState(
-  profileId: string | null,
-  snapshotDeviceId: string | null,
-  acks: AckIndex,
-  lookups: TargetLookups,
-  contact: { last: number },
-): TargetState {
-  const to = recipient(profileId, snapshotDeviceId, lookups);
-  let ack: IndexedAck | undefined;
-  if (profileId !== null) ack = acks.byProfile.get(profileId) ?? (to.entry && acks.byDevice.get(to.entry.deviceId));
-  else if (snapshotDeviceId !== null) ack = acks.byDevice.get(snapshotDeviceId);
+function targetState(profileId: string | null, to: Recipient, ack: IndexedAck | undefined, contact: { last: number }): TargetState {
   const row = ack?.row;
   contact.last = Math.max(contact.last, ack?.receivedMs ?? -Infinity, to.seenMs);
   return {
@@ -441,6 +532,22 @@ function targetState(
     lastSeenAt: to.entry?.receivedAt ?? null,
     observedFrozen: to.observedFrozen,
   };
+}
+
+function sameTarget(a: TargetState, b: TargetState): boolean {
+  return (
+    a.profileId === b.profileId &&
+    a.deviceId === b.deviceId &&
+    a.label === b.label &&
+    a.state === b.state &&
+    a.applied === b.applied &&
+    a.note === b.note &&
+    a.errorCode === b.errorCode &&
+    a.errorMsg === b.errorMsg &&
+    a.confirmedAt === b.confirmedAt &&
+    a.lastSeenAt === b.lastSeenAt &&
+    a.observedFrozen === b.observedFrozen
+  );
 }
 
 function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {

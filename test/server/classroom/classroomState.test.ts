@@ -205,6 +205,16 @@ describe('the incremental classroom view', () => {
         c.log.issue({ type: 'freeze', target: { kind: 'device', id: c.annDevice } });
         c.ack(c.log.issue({ type: 'stop_all', target: { kind: 'all', id: null } }).commandId, c.benDevice, c.ben, { note: 'stale' });
       }],
+      ['a beat later on, with the frozen state it observed', () => {
+        c.clock.now += 1_000;
+        c.beat(c.annDevice, c.ann, { frozen: true });
+      }],
+      ['a device that changes hands', () => c.beat(c.benDevice, c.ann)],
+      ['renames of a student, a device and the class', () => {
+        db.$client.prepare('UPDATE students SET display_name = ? WHERE id = ?').run('Анна', c.ann);
+        db.$client.prepare('UPDATE devices SET device_name = ? WHERE id = ?').run('Ноутбук 9', c.benDevice);
+        db.$client.prepare('UPDATE classes SET name = ? WHERE id = ?').run('5Б', c.classId);
+      }],
       ['16 s of silence', () => (c.clock.now += 16_000)],
       ['31 minutes on, restrictions lapse', () => (c.clock.now += 31 * MIN)],
       ['60 more commands, the window slides, acknowledgements on both sides of its edge', () => {
@@ -231,6 +241,44 @@ describe('the incremental classroom view', () => {
       step();
       expect(() => expectSameAsFresh(builder, input()), what).not.toThrow();
     }
+  });
+
+  it('hands out again, the very same and frozen, every part that did not change', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const builder = new ClassroomStateBuilder();
+    const input = () => ({ db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now: c.clock.now });
+    c.beat(c.annDevice, c.ann);
+    c.beat(c.benDevice, c.ben);
+    const older = c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } }).commandId;
+    const newer = c.log.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classId } }).commandId;
+    const first = builder.build(input());
+    const [newest, oldest] = first.commands;
+    expect(Object.isFrozen(newest) && Object.isFrozen(newest!.targets) && newest!.targets.every((t) => Object.isFrozen(t))).toBe(true);
+
+    expect(builder.build(input()).commands).toEqual(first.commands);
+    expect(builder.build(input()).commands.every((command, i) => command === first.commands[i])).toBe(true);
+
+    // An acknowledgement changes its command and its one target; everything else stays as it was.
+    c.ack(newer, c.annDevice, c.ann);
+    const acked = builder.build(input());
+    expect(acked.commands[1]).toBe(oldest);
+    expect(acked.commands[0]).not.toBe(newest);
+    const [annTarget, benTarget] = acked.commands[0]!.targets;
+    expect(annTarget).toMatchObject({ label: 'Аня', state: 'confirmed' });
+    expect(benTarget).toBe(newest!.targets[1]);
+
+    // A beat changes that device's targets in every command, and nothing else.
+    c.clock.now += 1_000;
+    c.beat(c.benDevice, c.ben, { frozen: true });
+    const beaten = builder.build(input());
+    for (const [i, command] of beaten.commands.entries()) {
+      expect(command.targets[0]).toBe(acked.commands[i]!.targets[0]);
+      expect(command.targets[1]).toMatchObject({ label: 'Боря', observedFrozen: true });
+    }
+    expect(JSON.stringify(beaten)).toBe(JSON.stringify(buildClassroomState(input())));
+    c.ack(older, c.benDevice, c.ben);
+    expectSameAsFresh(builder, input());
   });
 
   it('keeps nothing it read inside a transaction that then rolls back', () => {
