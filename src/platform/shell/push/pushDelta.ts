@@ -35,6 +35,15 @@ const SAME_KEYS = 1;
 const NEW_KEYS = 2;
 const ARRAY = 3;
 
+/**
+ * The JSON node a window made of a frozen node of an earlier value, and the length of its text. A
+ * sender that freezes a node promises that nothing under it changes any more (the classroom view
+ * freezes its commands and targets and hands the unchanged ones out again), so a later value holding
+ * the very same node where the base holds that JSON node has it unchanged, and the diff does not look
+ * inside. A node is remembered only when it is frozen and every object under it was remembered too.
+ */
+export type SeenNodes = WeakMap<object, { node: JsonValue; size: number }>;
+
 /** What `diffJson` found. */
 export interface JsonDiff {
   /**
@@ -56,8 +65,8 @@ export interface JsonDiff {
  *
  * Throws where `JSON.stringify` would (a cycle, a bigint).
  */
-export function diffJson(base: JsonValue, next: unknown): JsonDiff {
-  const walk = new DiffWalk();
+export function diffJson(base: JsonValue, next: unknown, seen?: SeenNodes): JsonDiff {
+  const walk = new DiffWalk(seen);
   const form = jsonForm(next, '');
   const value = form === undefined ? null : form;
   const delta = walk.diff(base, value);
@@ -197,6 +206,11 @@ class DiffWalk {
   value: JsonValue = null;
   size = 0;
   deltaSize = 0;
+  readonly #seen: SeenNodes | undefined;
+
+  constructor(seen?: SeenNodes) {
+    this.#seen = seen;
+  }
 
   /** The delta of one node: `0` when unchanged, `[0, value]` when the whole is smaller or nothing fits. */
   diff(base: JsonValue | undefined, next: unknown): JsonDelta {
@@ -206,9 +220,29 @@ class DiffWalk {
       if (base === next) return this.#unchanged(this.value);
       return this.#whole(this.value);
     }
-    if (Array.isArray(next)) return Array.isArray(base) ? this.#array(base, next) : this.#whole(this.#copy(next));
-    const isObject = base !== null && typeof base === 'object' && !Array.isArray(base);
-    return isObject ? this.#object(base, next) : this.#whole(this.#copy(next));
+    const seen = this.#seen?.get(next);
+    if (seen !== undefined && seen.node === base) {
+      this.size = seen.size;
+      return this.#unchanged(base);
+    }
+    let delta: JsonDelta;
+    if (Array.isArray(next)) delta = Array.isArray(base) ? this.#array(base, next) : this.#whole(this.#copy(next));
+    else {
+      const isObject = base !== null && typeof base === 'object' && !Array.isArray(base);
+      delta = isObject ? this.#object(base, next) : this.#whole(this.#copy(next));
+    }
+    this.#remember(next);
+    return delta;
+  }
+
+  /** Remembers the JSON node just made of `next` (left in `value` and `size`) when `next` can never change. */
+  #remember(next: object): void {
+    const seen = this.#seen;
+    if (seen === undefined || !Object.isFrozen(next)) return;
+    for (const child of Object.values(next) as unknown[]) {
+      if (child !== null && typeof child === 'object' && !seen.has(child)) return;
+    }
+    seen.set(next, { node: this.value, size: this.size });
   }
 
   #unchanged(base: JsonValue): JsonDelta {
@@ -239,6 +273,8 @@ class DiffWalk {
         size += this.size;
       }
       this.size = size;
+      this.value = out;
+      this.#remember(next);
       return out;
     }
     const [keys, values] = entriesOf(next);
@@ -250,6 +286,8 @@ class DiffWalk {
       size += key.length + 3 + this.size;
     }
     this.size = size;
+    this.value = out;
+    this.#remember(next);
     return out;
   }
 

@@ -1,4 +1,4 @@
-import { diffJson, type JsonDiff, type JsonValue } from './pushDelta.js';
+import { diffJson, type JsonDiff, type JsonValue, type SeenNodes } from './pushDelta.js';
 import { DELTA_PUSH, EVENT_PUSH, PUSH_BASE_MISSING, PUSH_DELIVERED, STATE_PUSH } from './pushReceiver.js';
 
 export interface WindowPushQueueOptions {
@@ -40,6 +40,8 @@ export class WindowPushQueue {
   readonly #waiting: QueuedPush[] = [];
   readonly #waitingStates = new Map<string, QueuedPush>();
   readonly #held = new Map<string, HeldState>();
+  /** The frozen parts of earlier states and the JSON this window made of them: unchanged ones are not read again. */
+  readonly #seen: SeenNodes = new WeakMap();
   #inFlight: QueuedPush | undefined;
   #waitingEvents = 0;
   #nextStateId = 1;
@@ -129,7 +131,7 @@ export class WindowPushQueue {
     const id = this.#nextStateId++;
     let diff: JsonDiff | undefined;
     if (held !== undefined) {
-      diff = diffJson(held.value, payload);
+      diff = diffJson(held.value, payload, this.#seen);
       if (diff.delta !== undefined) {
         const answer = await this.#hand(`[${DELTA_PUSH},${JSON.stringify(channel)},${id},${held.id},${JSON.stringify(diff.delta)}]`);
         if (answer === PUSH_DELIVERED) this.#hold(channel, document, { id, value: diff.value });

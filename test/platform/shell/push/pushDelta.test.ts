@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyJsonDelta, diffJson, type JsonValue } from '../../../../src/platform/shell/push/pushDelta.js';
+import { applyJsonDelta, diffJson, type JsonValue, type SeenNodes } from '../../../../src/platform/shell/push/pushDelta.js';
 
 const jsonOf = (value: unknown): JsonValue => JSON.parse(JSON.stringify(value)) as JsonValue;
 
@@ -102,7 +102,32 @@ describe('diffJson and applyJsonDelta', () => {
     expect(() => applyJsonDelta('text', diff.delta!)).toThrow(TypeError);
   });
 
-  it('follows a long random walk of edits with every step rebuilt exactly', () => {
+  it('does not look again inside a frozen node it has seen, and still reads every node that can change', () => {
+    const seen: SeenNodes = new WeakMap();
+    let reads = 0;
+    const counted = Object.freeze({
+      get label() {
+        reads++;
+        return 'frozen';
+      },
+    });
+    const open = { v: 1 };
+    const frozenAroundOpen = Object.freeze({ inner: open });
+    const first = { counted, open, frozenAroundOpen };
+    const held = diffJson(null, first, seen).value;
+    reads = 0;
+    open.v = 2;
+    const second = diffJson(held, { counted, open, frozenAroundOpen }, seen);
+    expect(reads).toBe(0);
+    expect(JSON.stringify(second.value)).toBe(JSON.stringify({ counted, open, frozenAroundOpen }));
+    expect(second.value).toEqual({ counted: { label: 'frozen' }, open: { v: 2 }, frozenAroundOpen: { inner: { v: 2 } } });
+  });
+
+  it.each([
+    ['values made anew at each step', false],
+    ['frozen values that hand unchanged parts out again, remembered by the window', true],
+  ])('follows a long random walk of edits with every step rebuilt exactly: %s', (_name, shared) => {
+    const seen: SeenNodes | undefined = shared ? new WeakMap() : undefined;
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -138,8 +163,10 @@ describe('diffJson and applyJsonDelta', () => {
     let pageSide: unknown = windowSide;
     let plain: unknown = windowSide;
     for (let step = 0; step < 3000; step++) {
+      // An edit copies the nodes on its path and keeps every other node as it was.
       plain = edit(plain, 0);
-      const diff = diffJson(windowSide, plain);
+      if (shared) deepFreeze(plain);
+      const diff = diffJson(windowSide, plain, seen);
       pageSide = diff.delta === undefined ? deepFreeze(jsonOf(diff.value)) : applyJsonDelta(pageSide, diff.delta);
       windowSide = diff.value;
       const expected = JSON.stringify(plain);
