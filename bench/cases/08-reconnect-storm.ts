@@ -21,6 +21,8 @@ const STORMS: Array<{ rate: number; to: 'class' | 'student' }> = [
   { rate: 15, to: 'student' },
 ];
 const GIVE_UP_MS = 60_000;
+/** How long the teacher issues commands to the connected class before the restart, to show that load alone. */
+const STEADY_MS = 2_000;
 
 /**
  * The class's laptops, in a thread of their own: on a real network each laptop does its own TLS and
@@ -152,8 +154,6 @@ export default {
     const figures: Figure[] = [];
     for (const { rate, to } of STORMS) {
       let issued = 0;
-      const pushesBefore = pushes;
-      const receivedBefore = await window.received();
       const teacher = setInterval(() => {
         issued++;
         const profileId = paired[issued % LAPTOPS]!.profileId;
@@ -161,6 +161,14 @@ export default {
         else if (issued % 2) root.freezeClass(classId);
         else root.unfreezeClass(classId);
       }, 1000 / rate);
+      // The pace alone, with the whole class connected: how much of the server's one event loop the
+      // teacher's commands, their deliveries, acknowledgements and the window's view take up already.
+      const steadyBefore = performance.eventLoopUtilization();
+      await new Promise((resolve) => setTimeout(resolve, STEADY_MS));
+      const steadyBusy = performance.eventLoopUtilization(steadyBefore).utilization;
+      const issuedBeforeRestart = issued;
+      const pushesBefore = pushes;
+      const receivedBefore = await window.received();
       const restartedAt = clock();
       const loopBefore = performance.eventLoopUtilization();
       let listeningAt = 0;
@@ -193,8 +201,9 @@ export default {
         { name: `${storm}: attempt to replayed, median`, value: quantile(served, 0.5), unit: 's' },
         { name: `${storm}: attempt to replayed, all ${LAPTOPS}`, value: Math.max(...served), unit: 's' },
         { name: `${storm}: restart to listening`, value: (listeningAt - restartedAt) / 1000, unit: 's' },
-        { name: `${storm}: commands issued meanwhile`, value: issued, unit: '' },
-        { name: `${storm}: server's event loop busy meanwhile`, value: loopBusy * 100, unit: '%' },
+        { name: `${storm}: event loop busy before the restart`, value: steadyBusy * 100, unit: '%' },
+        { name: `${storm}: commands issued meanwhile`, value: issued - issuedBeforeRestart, unit: '' },
+        { name: `${storm}: event loop busy during the storm`, value: loopBusy * 100, unit: '%' },
         { name: `${storm}: classroom pushes meanwhile`, value: pushes - pushesBefore, unit: '' },
         { name: `${storm}: classroom pushes reaching the page meanwhile`, value: (await window.received()) - receivedBefore, unit: '' },
       );
