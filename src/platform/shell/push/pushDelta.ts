@@ -40,7 +40,8 @@ const ARRAY = 3;
  * sender that freezes a node promises that nothing under it changes any more (the classroom view
  * freezes its commands and targets and hands the unchanged ones out again), so a later value holding
  * the very same node where the base holds that JSON node has it unchanged, and the diff does not look
- * inside. A node is remembered only when it is frozen and every object under it was remembered too.
+ * inside. A node is remembered only when it is frozen and every object under it was remembered too;
+ * a frozen node whose getters answer differently from one push to the next breaks that promise.
  */
 export type SeenNodes = WeakMap<object, { node: JsonValue; size: number }>;
 
@@ -157,6 +158,10 @@ function jsonForm(value: unknown, key: string | number): unknown {
   if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     value = (value as { toJSON(key: string): unknown }).toJSON(String(key));
   }
+  // JSON writes a boxed number, text or truth value as the value it holds.
+  if (value instanceof Number) value = Number(value);
+  else if (value instanceof String) value = String(value);
+  else if (value instanceof Boolean) value = value.valueOf();
   switch (typeof value) {
     case 'string':
     case 'boolean':

@@ -87,6 +87,9 @@ export class WindowPushQueue {
    * request caused.
    */
   flushed(): Promise<void> {
+    // A state sent after this point, which the reply cannot show, must not take the place of one the
+    // reply waits for: it would reach the page first and the older reply after it.
+    this.#waitingStates.clear();
     const last = this.#waiting.at(-1) ?? this.#inFlight;
     return last === undefined ? Promise.resolve() : last.handed;
   }

@@ -69,6 +69,7 @@ describe('diffJson and applyJsonDelta', () => {
     const next = { a: undefined, b: [undefined, () => 1, NaN], c: new Date(0), d: { toJSON: (key: string) => `key ${key}` }, e: Infinity, f: Symbol('s') };
     roundTrip({ b: [1, 2, 3], c: 'x' }, next);
     roundTrip(null, next);
+    roundTrip({ a: 'x', b: 1, c: [true], list: [{ id: 'a' }] }, { a: new String('xy'), b: new Number(2), c: [new Boolean(false)], list: [{ id: new String('b') }] });
     expect(() => diffJson({}, { n: 1n })).toThrow(TypeError);
   });
 

@@ -97,6 +97,22 @@ describe('WindowPushQueue with the page-side receiver', () => {
     ]);
   });
 
+  it('keeps a state that a reply waits for from being replaced by one sent after the reply was made', async () => {
+    const { page, queue } = make();
+    const seen = () => page.received.map((r) => (r.payload as { n: number }).n);
+    const release = page.hold();
+    queue.send('state', state(0));
+    queue.send('state', state(1));
+    // A request's handler has read state 1; its reply goes once the pushes sent before it are in.
+    const reply = queue.flushed().then(() => seen());
+    queue.send('state', state(2));
+    release();
+    const seenAtReply = await reply;
+    await queue.flushed();
+    expect(seenAtReply.slice(0, 2)).toEqual([0, 1]);
+    expect(seen()).toEqual([0, 1, 2]);
+  });
+
   it('drops what JSON cannot write and goes on with the next push', async () => {
     const { page, queue } = make();
     const cycle: Record<string, unknown> = {};
