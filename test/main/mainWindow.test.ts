@@ -1,20 +1,17 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { devServerLocation, isWithinLocation } from '../../src/main/bridge/pageLocation.js';
 import { broadcast, createWindow, InvalidDevServerUrlError, mainPage } from '../../src/main/mainWindow.js';
 import type { ChromiumShell } from '../../src/platform/shell/chromiumShell.js';
-import type { ChromiumWindow } from '../../src/platform/shell/chromiumWindow.js';
 import { CHANNELS } from '../../src/shared/channels.js';
 import { ok } from '../../src/shared/result.js';
-import { chromiumSuite, useChromiumShell, writePage } from '../support/chromium.js';
+import { chromiumSuite, pageOf, useChromiumShell, writePage } from '../support/chromium.js';
+import { holdPageBusy, usePageServers } from '../support/pageServer.js';
 import { useTempDir } from '../support/db.js';
 
 type Listener = (payload: unknown) => void;
 type PageApiForTest = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
-declare const XMLHttpRequest: new () => { open(method: string, url: string, async: boolean): void; send(): void };
 /** The page's globals as the fixture page and these tests use them inside the browser. */
 declare const window: {
   api: PageApiForTest;
@@ -51,10 +48,6 @@ const PAGE = {
 const EXPECTED_REQUESTS = Object.values(CHANNELS).reduce((n, g) => n + Object.keys(g).filter((k) => !k.startsWith('on')).length, 0);
 const EXPECTED_PUSHES = Object.values(CHANNELS).reduce((n, g) => n + Object.keys(g).filter((k) => k.startsWith('on')).length, 0);
 
-function pageOf(w: unknown): Page {
-  return (w as ChromiumWindow).page;
-}
-
 describe('mainPage and the page location rule', () => {
   it.each([
     [undefined, { kind: 'folder', entry: 'index.html' }],
@@ -87,15 +80,7 @@ describe('mainPage and the page location rule', () => {
 describe.skipIf(chromiumSuite.skip)('the main window and its page bridge', () => {
   const makeShell = useChromiumShell();
   const tempDir = useTempDir();
-  const servers: Server[] = [];
-  afterEach(async () => {
-    await Promise.all(
-      servers.splice(0).map((s) => {
-        s.closeAllConnections();
-        return new Promise((r) => s.close(r));
-      }),
-    );
-  });
+  const servePage = usePageServers();
 
   async function openPackaged(shell: ChromiumShell): Promise<Page> {
     return pageOf(await createWindow(shell, { pageFolder: writePage(tempDir(), PAGE), env: {} }));
@@ -227,28 +212,13 @@ describe.skipIf(chromiumSuite.skip)('the main window and its page bridge', () =>
   });
 
   it('hands a busy page only the newest classroom state but every emulator event, in order', async () => {
-    let blocked: (response: ServerResponse) => void = () => {};
-    const blocking = new Promise<ServerResponse>((resolve) => (blocked = resolve));
-    // A page that asks for /block synchronously runs nothing else until the answer comes.
-    const server = createServer((req, res) => {
-      if (req.url === '/block') return blocked(res);
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><script>window.__got = [];</script><p>dev</p>');
-    });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { origin, blocking } = await servePage(() => '<!doctype html><script>window.__got = [];</script><p>dev</p>');
     const { shell } = makeShell();
     shell.handle(CHANNELS.classroom.getState, () => ok('read'));
-    const page = pageOf(await createWindow(shell, { env: { DEV_SERVER_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` } }));
+    const page = pageOf(await createWindow(shell, { env: { DEV_SERVER_URL: `${origin}/` } }));
     await subscribe(page, 'classroom', 'onStateChanged', 'classroom');
     await subscribe(page, 'emulator', 'onLog', 'log');
-    await page.evaluate(() => {
-      setTimeout(() => {
-        const request = new XMLHttpRequest();
-        request.open('GET', '/block', false);
-        request.send();
-      });
-    });
+    await holdPageBusy(page);
     const held = await blocking;
     for (const n of [1, 2, 3, 4]) {
       broadcast(shell, CHANNELS.classroom.onStateChanged, { n });
@@ -267,15 +237,7 @@ describe.skipIf(chromiumSuite.skip)('the main window and its page bridge', () =>
   });
 
   describe('under DEV_SERVER_URL', () => {
-    async function serve(html: string): Promise<string> {
-      const server = createServer((_req, res) => {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end(html);
-      });
-      servers.push(server);
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    }
+    const serve = async (html: string) => (await servePage(() => html)).origin;
 
     it('loads the server’s page with the bridge, refuses a look-alike address, and gives an embedded frame of another origin neither api nor answers', async () => {
       const other = await serve('<p>frame</p>');

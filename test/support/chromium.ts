@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumShellOptions } from '../../src/platform/shell/chromiumShell.js';
+import type { ChromiumWindow } from '../../src/platform/shell/chromiumWindow.js';
 import { findOnPath } from '../../src/platform/shell/findOnPath.js';
 
 /** Whether the machine's Chromium is there; under CI=true its absence fails the suites instead. */
@@ -29,6 +31,11 @@ export function useChromiumShell(): (options?: Partial<ChromiumShellOptions>) =>
     shells.push(shell);
     return { shell, exits };
   };
+}
+
+/** The driven page of a window the real shell opened. */
+export function pageOf(window: unknown): Page {
+  return (window as ChromiumWindow).page;
 }
 
 /** Writes a small page's files (path → text) into a folder. */

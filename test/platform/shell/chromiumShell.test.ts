@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, PROFILE_FOLDER_PREFIX, SINGLETON_FOLDER_PREFIX } from '../../../src/platform/shell/config.js';
 import { BrowserNotFoundError, HandlerAlreadyRegisteredError, type WindowSetup } from '../../../src/platform/shell/desktopShell.js';
-import type { ChromiumWindow } from '../../../src/platform/shell/chromiumWindow.js';
-import { browserProcesses, chromiumSuite, eventually, processEnded, useChromiumShell, writePage } from '../../support/chromium.js';
+import { browserProcesses, chromiumSuite, eventually, pageOf, processEnded, useChromiumShell, writePage } from '../../support/chromium.js';
 import { useTempDir } from '../../support/db.js';
 
 const SHELL_EXIT_CHILD = fileURLToPath(new URL('../../support/shellExitChild.ts', import.meta.url));
@@ -41,10 +40,6 @@ declare const window: {
   location: { href: string };
   open: (url: string) => unknown;
 };
-
-function pageOf(window: unknown): Page {
-  return (window as ChromiumWindow).page;
-}
 
 describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium', () => {
   const makeShell = useChromiumShell();

@@ -1,10 +1,8 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../../src/platform/shell/chromiumShell.js';
 import type { ChromiumWindow } from '../../../src/platform/shell/chromiumWindow.js';
-import { chromiumSuite, useChromiumShell } from '../../support/chromium.js';
+import { chromiumSuite, pageOf, useChromiumShell } from '../../support/chromium.js';
+import { holdPageBusy, usePageServers } from '../../support/pageServer.js';
 
 /**
  * A stand-in for the page bridge: keeps the shell's request function where the tests can call it and
@@ -27,7 +25,6 @@ interface Logged {
   frozen: boolean;
 }
 
-declare const XMLHttpRequest: new () => { open(method: string, url: string, async: boolean): void; send(): void };
 declare const window: {
   __invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
   __log: Logged[];
@@ -88,41 +85,10 @@ function lesson(): unknown[] {
   return views;
 }
 
-function pageOf(window: unknown): Page {
-  return (window as ChromiumWindow).page;
-}
-
 describe.skipIf(chromiumSuite.skip)('pushes to a window of the machine’s Chromium', () => {
   const makeShell = useChromiumShell();
-  const servers: Server[] = [];
-  afterEach(async () => {
-    await Promise.all(
-      servers.splice(0).map((s) => {
-        s.closeAllConnections();
-        return new Promise((r) => s.close(r));
-      }),
-    );
-  });
-
-  /**
-   * A loopback server of the page. `/block` is answered only when the test releases it: a page that
-   * asks for it synchronously is busy, running nothing else, until then.
-   */
-  async function servePage() {
-    let blocked: (response: ServerResponse) => void = () => {};
-    const blocking = new Promise<ServerResponse>((resolve) => (blocked = resolve));
-    const server = createServer((req, res) => {
-      if (req.url === '/block') {
-        blocked(res);
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><p>page</p>');
-    });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, blocking };
-  }
+  const serve = usePageServers();
+  const servePage = () => serve(() => '<!doctype html><p>page</p>');
 
   async function open(shell: ChromiumShell, origin: string) {
     shell.handle('flush', () => ({ ok: true }));
@@ -202,13 +168,7 @@ describe.skipIf(chromiumSuite.skip)('pushes to a window of the machine’s Chrom
     const { origin, blocking } = await servePage();
     const { shell } = makeShell();
     const { shellWindow, page, flush, log } = await open(shell, origin);
-    await page.evaluate(() => {
-      setTimeout(() => {
-        const request = new XMLHttpRequest();
-        request.open('GET', '/block', false);
-        request.send();
-      });
-    });
+    await holdPageBusy(page);
     const held = await blocking;
     const views = lesson();
     views.forEach((view, i) => {
