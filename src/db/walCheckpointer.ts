@@ -12,6 +12,12 @@ export interface CheckpointPass {
   walFrames: number;
   /** Of those, the frames now copied into the database file. */
   checkpointedFrames: number;
+  /**
+   * The engine's count of the commits other connections made, as the thread's connection saw it just
+   * before this pass: it only grows, so a pass with a greater count than an earlier one has seen a
+   * later commit.
+   */
+  commitsSeen: number;
 }
 
 /** Why the checkpointer is not running: the engine's error code and a text that never holds the key. */
@@ -169,7 +175,12 @@ export class WalCheckpointer extends EventEmitter<WalCheckpointerEvents> {
         this.#settleStart(true);
         return;
       case 'pass': {
-        const pass: CheckpointPass = { busy: message.busy, walFrames: message.walFrames, checkpointedFrames: message.checkpointedFrames };
+        const pass: CheckpointPass = {
+          busy: message.busy,
+          walFrames: message.walFrames,
+          checkpointedFrames: message.checkpointedFrames,
+          commitsSeen: message.commitsSeen,
+        };
         this.#lastPass = pass;
         this.emit('pass', pass);
         return;

@@ -4,7 +4,7 @@
  */
 export type CheckpointerThreadMessage =
   | { kind: 'ready' }
-  | { kind: 'pass'; busy: boolean; walFrames: number; checkpointedFrames: number }
+  | { kind: 'pass'; busy: boolean; walFrames: number; checkpointedFrames: number; commitsSeen: number }
   | { kind: 'failed'; code: string; message: string }
   | { kind: 'stopped' };
 
@@ -78,7 +78,7 @@ function pass() {
   const seen = version + ':' + row.busy + ':' + row.log + ':' + row.checkpointed;
   if (seen === last) return;
   last = seen;
-  parentPort.postMessage({ kind: 'pass', busy: row.busy === 1, walFrames: row.log, checkpointedFrames: row.checkpointed });
+  parentPort.postMessage({ kind: 'pass', busy: row.busy === 1, walFrames: row.log, checkpointedFrames: row.checkpointed, commitsSeen: version });
 }
 
 parentPort.on('message', (message) => {

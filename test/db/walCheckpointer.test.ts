@@ -94,15 +94,17 @@ describe('WalCheckpointer', () => {
     expect(await checkpointer.start()).toBe(true);
     expect(checkpointer.state).toBe('running');
     createScratch(db);
+    let seen = (await nextPass(checkpointer, caughtUp)).commitsSeen;
     for (let batch = 1; batch <= BATCHES; batch++) {
-      const copied = nextPass(checkpointer, caughtUp);
       writeBatch(db);
       expect(scratchRows(db)).toBe(batch * ROWS_PER_BATCH);
-      await copied;
+      // A pass that saw a later commit than the last one, the batch's, and copied all of the log.
+      seen = (await nextPass(checkpointer, (pass) => pass.commitsSeen > seen && caughtUp(pass))).commitsSeen;
     }
     // Some 2,000 frames, twice what the commits' own checkpoint waits for, went through the log, which
-    // held a few batches at most.
-    expect(walFrames(db, file)).toBeLessThan(AUTOCHECKPOINT_FRAMES / 3);
+    // never grew to that size. It may hold more than one batch: a writer that starts while a pass is
+    // copying cannot start the log over, and appends.
+    expect(walFrames(db, file)).toBeLessThan(AUTOCHECKPOINT_FRAMES);
 
     await checkpointer.stop();
     db.$client.close();
