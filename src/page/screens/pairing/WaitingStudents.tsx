@@ -5,6 +5,7 @@ import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { PinDialog } from '../../components/PinDialog.js';
+import { StudentFields } from '../../components/StudentFields.js';
 import { dateTime, plural } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useRemote } from '../../foundation/useRemote.js';
@@ -85,14 +86,7 @@ function WaitingEntry({ entry, classes, onAdmitted, onDismissed }: {
               <ClassOptions classes={classes} />
             </select>
           </label>
-          <label class="field">
-            <span>Имя</span>
-            <input type="text" value={name} maxLength={80} onInput={(e) => setName(e.currentTarget.value)} />
-          </label>
-          <label class="field narrow">
-            <span>Аватар</span>
-            <input type="text" value={avatar} maxLength={40} onInput={(e) => setAvatar(e.currentTarget.value)} />
-          </label>
+          <StudentFields name={name} avatar={avatar} onName={setName} onAvatar={setAvatar} />
           <button type="button" class="primary" disabled={action.busy || name.trim() === ''} onClick={admit}>
             Принять в класс
           </button>

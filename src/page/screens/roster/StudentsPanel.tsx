@@ -7,6 +7,7 @@ import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { PinDialog } from '../../components/PinDialog.js';
+import { StudentFields } from '../../components/StudentFields.js';
 import { useNavigation } from '../../foundation/navigation.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useRemote } from '../../foundation/useRemote.js';
@@ -66,14 +67,7 @@ function CreateStudent({ classId, onCreated }: { classId: string; onCreated: (st
         });
       }}
     >
-      <label class="field grow">
-        <span>Имя ученика</span>
-        <input type="text" value={name} maxLength={80} onInput={(e) => setName(e.currentTarget.value)} />
-      </label>
-      <label class="field narrow">
-        <span>Аватар</span>
-        <input type="text" value={avatar} maxLength={40} onInput={(e) => setAvatar(e.currentTarget.value)} />
-      </label>
+      <StudentFields name={name} avatar={avatar} onName={setName} onAvatar={setAvatar} nameLabel="Имя ученика" grow />
       <button type="submit" class="primary" disabled={action.busy || name.trim() === ''}>
         Добавить ученика
       </button>
@@ -125,14 +119,7 @@ function StudentRow({ student, classes, open, onToggle, onChanged, onPin }: Stud
               if (edited) void action.run((api) => api.students.update(id, { displayName: name.trim(), avatar: avatar.trim() }), onChanged);
             }}
           >
-            <label class="field grow">
-              <span>Имя</span>
-              <input type="text" value={name} maxLength={80} onInput={(e) => setName(e.currentTarget.value)} />
-            </label>
-            <label class="field narrow">
-              <span>Аватар</span>
-              <input type="text" value={avatar} maxLength={40} onInput={(e) => setAvatar(e.currentTarget.value)} />
-            </label>
+            <StudentFields name={name} avatar={avatar} onName={setName} onAvatar={setAvatar} grow />
             <button type="submit" disabled={action.busy || !edited}>
               Сохранить
             </button>
