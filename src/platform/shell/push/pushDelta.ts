@@ -77,25 +77,23 @@ export function diffJson(base: JsonValue, next: unknown, seen?: SeenNodes): Json
 }
 
 /**
+ * Freezes a JSON value throughout and returns it. A node already frozen is taken as frozen throughout,
+ * as every node a rebuild reuses is, so only what was built anew is walked.
+ */
+export function freezeJson<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const child of Object.values(value) as unknown[]) freezeJson(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
  * Rebuilds a value from its base and a delta of `diffJson`. Unchanged nodes are the base's own; every
  * node built anew is frozen, so a base that was frozen throughout gives a value frozen throughout.
  * Throws on a delta that does not fit the base.
- *
- * Runs in the page: it may use nothing outside itself but the language's globals.
  */
 export function applyJsonDelta(base: unknown, delta: JsonDelta): unknown {
-  const put = (target: Record<string, unknown>, key: string, value: unknown): void => {
-    // A key named "__proto__" is an ordinary key in JSON; assigned, it would replace the prototype.
-    if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-    else target[key] = value;
-  };
-  const freeze = (value: unknown): unknown => {
-    if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-      for (const child of Object.values(value)) freeze(child);
-      Object.freeze(value);
-    }
-    return value;
-  };
   const record = (value: unknown): Record<string, unknown> => {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('The delta needs an object here');
     return value as Record<string, unknown>;
@@ -105,7 +103,7 @@ export function applyJsonDelta(base: unknown, delta: JsonDelta): unknown {
     if (!Array.isArray(change)) throw new TypeError('Not a delta');
     switch (change[0]) {
       case 0:
-        return freeze(change[1]);
+        return freezeJson(change[1]);
       case 1:
       case 2: {
         const old = record(from);
@@ -130,7 +128,7 @@ export function applyJsonDelta(base: unknown, delta: JsonDelta): unknown {
           } else if (!Array.isArray(entry)) {
             throw new TypeError('Not an array entry');
           } else if (entry.length === 1) {
-            out.push(freeze(entry[0]));
+            out.push(freezeJson(entry[0]));
           } else if (typeof entry[1] === 'number') {
             const [start, count] = entry as [number, number];
             if (start + count > from.length) throw new RangeError('No such element');
@@ -447,7 +445,7 @@ function uniqueKeys(elements: readonly unknown[]): string[] | null {
 }
 
 /** Sets a key of a new object; "__proto__" is an ordinary key in JSON, but assigned it would replace the prototype. */
-function put(target: Record<string, JsonValue>, key: string, value: JsonValue): void {
+function put<T>(target: Record<string, T>, key: string, value: T): void {
   if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   else target[key] = value;
 }

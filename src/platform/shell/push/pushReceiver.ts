@@ -1,4 +1,4 @@
-import { applyJsonDelta, type JsonDelta, type JsonValue } from './pushDelta.js';
+import { applyJsonDelta, freezeJson, type JsonDelta, type JsonValue } from './pushDelta.js';
 
 /**
  * The shell's side of a push inside the page: one function per document, installed before the page's
@@ -38,13 +38,6 @@ export interface PushReceiverNames {
 /** Installs the receiver in this document; it is found under `names.receiver` and cannot be replaced. */
 export function installPushReceiver(global: object, names: PushReceiverNames): void {
   const held = new Map<string, { id: number; value: unknown }>();
-  const freeze = (value: unknown): unknown => {
-    if (value !== null && typeof value === 'object') {
-      for (const child of Object.values(value)) freeze(child);
-      Object.freeze(value);
-    }
-    return value;
-  };
 
   const receive = (text: string): string => {
     const message = JSON.parse(text) as PushMessage;
@@ -53,7 +46,7 @@ export function installPushReceiver(global: object, names: PushReceiverNames): v
     if (message[0] === EVENT_PUSH) {
       payload = message[2];
     } else if (message[0] === STATE_PUSH) {
-      payload = freeze(message[3]);
+      payload = freezeJson(message[3]);
       held.set(channel, { id: message[2], value: payload });
     } else {
       const base = held.get(channel);
