@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { classRow, curriculum, failed, lesson, ok, portalCurriculum, project, student, updateState } from '../support/pageFixtures.js';
-import { browserAvailable, HOLD, usePageHarness, type StandInPage } from '../support/pageHarness.js';
+import { browserAvailable, HOLD, inSight, usePageHarness, type StandInPage } from '../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-declare const localStorage: any, sessionStorage: any, document: any, getComputedStyle: any, innerHeight: number;
+declare const localStorage: any, sessionStorage: any, document: any, getComputedStyle: any;
 
 const order = async (p: StandInPage) => p.page.locator('.lesson-row .student-name').allTextContents();
 
@@ -152,17 +152,7 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     await p.push('emulator.onLog', { runId, level: 'stderr', line: 'ZeroDivisionError: division by zero' });
     const newest = p.page.locator('[data-testid="console"] li').last();
     await expect.poll(() => newest.textContent()).toBe('ZeroDivisionError: division by zero');
-    const seen = await newest.evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      if (box.top < 0 || box.bottom > innerHeight) return false;
-      for (let outer = el.parentElement; outer; outer = outer.parentElement) {
-        if (getComputedStyle(outer).overflowY === 'visible') continue;
-        const frame = outer.getBoundingClientRect();
-        if (box.top < frame.top - 1 || box.bottom > frame.bottom + 1) return false;
-      }
-      return true;
-    });
-    expect(seen).toBe(true);
+    expect(await inSight(newest)).toBe(true);
     const mark = (line: { evaluate: (f: (el: unknown) => string) => Promise<string> }) => line.evaluate((el) => String(getComputedStyle(el, '::before').content));
     expect(await mark(newest)).toBe('"! "');
     expect(await mark(p.page.locator('[data-testid="console"] li').first())).toBe('none');

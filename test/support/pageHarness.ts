@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CHANNELS } from '../../src/shared/channels.js';
 import { buildPage } from './pageBuild.js';
@@ -9,7 +9,7 @@ import { buildPage } from './pageBuild.js';
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-declare const window: any, document: any, getComputedStyle: any, Node: any, HTMLElement: any, HTMLSelectElement: any, HTMLInputElement: any;
+declare const window: any, document: any, getComputedStyle: any, Node: any, HTMLElement: any, HTMLSelectElement: any, HTMLInputElement: any, innerHeight: number;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageNode = any;
 
@@ -233,6 +233,20 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       }
     }
     return problems;
+  });
+}
+
+/** Whether the whole of an element can be seen: inside the window and inside every box that scrolls it. */
+export function inSight(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el: PageNode) => {
+    const box = el.getBoundingClientRect();
+    if (box.top < 0 || box.bottom > innerHeight) return false;
+    for (let outer = el.parentElement; outer; outer = outer.parentElement) {
+      if (getComputedStyle(outer).overflowY === 'visible') continue;
+      const frame = outer.getBoundingClientRect();
+      if (box.top < frame.top - 1 || box.bottom > frame.bottom + 1) return false;
+    }
+    return true;
   });
 }
 

@@ -1,29 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { busyClass, classRow, classroomState, command, failed, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
-import { browserAvailable, usePageHarness } from '../../../support/pageHarness.js';
+import { browserAvailable, inSight, usePageHarness } from '../../../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-declare const document: any, getComputedStyle: any, innerHeight: number;
+declare const document: any, getComputedStyle: any;
 
 const CLASSES = [classRow('c-5a', '5А')];
 const THIRTY = busyClass();
 
-/** Whether the whole of an element can be seen: inside the window and inside every box that scrolls it. */
-function inSight(locator: Locator): Promise<boolean> {
-  return locator.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    if (box.top < 0 || box.bottom > innerHeight) return false;
-    for (let outer = el.parentElement; outer; outer = outer.parentElement) {
-      if (getComputedStyle(outer).overflowY === 'visible') continue;
-      const frame = outer.getBoundingClientRect();
-      if (box.top < frame.top - 1 || box.bottom > frame.bottom + 1) return false;
-    }
-    return true;
-  });
-}
 
 /** Scrolls the box that holds the tiles, whichever element that is, and tells where it stands. */
 function scrollTiles(page: Page, top?: number): Promise<number> {
