@@ -9,13 +9,13 @@ import { APP_ROOT, DEV_SERVER_URL_ENV, PAGE_ENTRY, PAGE_FOLDER } from './config.
 /**
  * The pushes that each carry a complete state: the page only ever needs the newest, so the window
  * sends it as the differences against the one the page holds. The emulator's events are not among
- * them: each is one step of a run and every one must arrive.
+ * them: each is one step of a run and every one must arrive. Nor is the download's progress: its
+ * state is small, and each report is a step the teacher watches the bar take.
  */
 export const WHOLE_STATE_CHANNELS: ReadonlySet<string> = new Set([
   CHANNELS.server.onStatusChanged,
   CHANNELS.pairing.onStateChanged,
   CHANNELS.classroom.onStateChanged,
-  CHANNELS.updates.onState,
 ]);
 
 export class InvalidDevServerUrlError extends Error {
