@@ -18,6 +18,7 @@ import {
   OPEN_WINDOW_FAILED_TITLE,
   QUIT_STOP_TIMEOUT_MS,
   SECURE_STORAGE_UNAVAILABLE_TEXT,
+  SERVER_LOG_PREFIX,
   STORE_LOG_PREFIX,
   UPDATES_LOG_PREFIX,
 } from './config.js';
@@ -136,7 +137,7 @@ export class Application {
     }
     this.#db = db;
 
-    const root = (this.#deps.createServer ?? ((d) => new ServerManager(d)))(db);
+    const root = (this.#deps.createServer ?? ((d) => new ServerManager(d, { log: (message) => log(`${SERVER_LOG_PREFIX} ${message}`) })))(db);
     const portal = (this.#deps.createPortal ?? ((...args) => new PortalSync(...args)))(db, dataDir, storage, root.content);
     const updateDeps: UpdateManagerDeps = {
       installedVersion: this.appVersion(),

@@ -38,3 +38,5 @@ export const BROWSER_PATH_SETTING_KEY = 'shell.browserPath';
 export const UPDATES_LOG_PREFIX = '[updates]';
 /** Prefix of the store's console lines (its background checkpointer's failure). */
 export const STORE_LOG_PREFIX = '[store]';
+/** Prefix of the LAN server's console lines (a teardown step that failed). */
+export const SERVER_LOG_PREFIX = '[server]';

@@ -81,6 +81,14 @@ export interface ServerManagerOptions {
   /** Certificate generation of the first start; tests pass a faster or failing one. */
   generateCertificate?: CertificateGenerator;
   now?: () => number;
+  /** Writes one line about a failure that no caller is there to hear (a teardown step); the console when absent. */
+  log?: (line: string) => void;
+}
+
+/** A teardown step that failed, and its error's text. */
+export interface TeardownFailure {
+  step: string;
+  message: string;
 }
 
 type ServerManagerEvents = {
@@ -129,6 +137,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   readonly #localAddresses: () => string[];
   readonly #generateCertificate: CertificateGenerator | undefined;
   readonly #now: () => number;
+  readonly #log: (line: string) => void;
 
   /** Lifecycle queue: the tail of the work in flight, and how many runs it holds. */
   #lifecycleTail: Promise<void> = Promise.resolve();
@@ -149,6 +158,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.#hostName = options.hostName ?? hostname;
     this.#localAddresses = options.localAddresses ?? (() => listLocalIpv4Addresses());
     this.#generateCertificate = options.generateCertificate;
+    this.#log = options.log ?? ((line) => console.error(line));
     this.db = db;
     this.pairingManager = new PairingManager(
       () => this.#identity?.sid ?? '',
@@ -215,20 +225,45 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   handleRuntimeFailure(detail: string): void {
     if (this.health.get().state !== 'listening') return;
     this.health.set('crashed', { detail });
-    void this.#enqueue(() => this.teardownResources());
+    void this.#enqueue(async () => {
+      const failed = await this.teardownResources();
+      // A start that came meanwhile tells its own story; only the crash is completed.
+      if (failed.length > 0 && this.health.get().state === 'crashed') {
+        this.health.set('crashed', { detail: `${detail}. ${teardownDetail(failed)}` });
+      }
+    });
   }
 
   /**
    * Closes every network resource: ticker, presence, DNS-SD, UDP first and without a wait (so they are
    * gone before a runtime failure's handling returns), then the Socket.IO server and the HTTPS listener
-   * with every open connection.
+   * with every open connection. A step that fails does not keep the later ones from closing what they
+   * hold; it is logged and given back, so the health state can say what may still be open.
    */
-  async teardownResources(): Promise<void> {
-    this.stopClassroomTicker();
+  async teardownResources(): Promise<TeardownFailure[]> {
+    const failed: TeardownFailure[] = [];
+    const step = (name: string, work: () => void) => {
+      try {
+        work();
+      } catch (err) {
+        failed.push({ step: name, message: errorText(err) });
+      }
+    };
+    const awaited = async (name: string, work: Promise<unknown>) => {
+      try {
+        await work;
+      } catch (err) {
+        failed.push({ step: name, message: errorText(err) });
+      }
+    };
+    step('тикер класса', () => this.stopClassroomTicker());
     this.#flushPairingPush();
-    this.presence.clear();
-    const withdrawn = this.#mdns.unpublish().catch(() => undefined);
-    this.#udp.stop();
+    step('присутствие', () => this.presence.clear());
+    let withdrawn: Promise<void> = Promise.resolve();
+    step('DNS-SD', () => {
+      withdrawn = this.#mdns.unpublish();
+    });
+    step('UDP', () => this.#udp.stop());
     this.#boundPort = undefined;
     const io = this.#io;
     const https = this.#httpsServer;
@@ -243,9 +278,12 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     if (io) {
       // Disconnects every socket at once; it also closes the HTTPS server it is attached to, which then
       // waits for open connections, so those are cut right away.
-      const closed = io.close();
+      let closed: Promise<void> = Promise.resolve();
+      step('Socket.IO', () => {
+        closed = io.close();
+      });
       cutConnections();
-      await closed;
+      await awaited('Socket.IO', closed);
     }
     if (https) {
       if (https.listening) {
@@ -255,13 +293,17 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       }
       cutConnections();
     }
-    await withdrawn;
+    await awaited('DNS-SD', withdrawn);
+    for (const { step: name, message } of failed) this.#log(`при остановке не закрылось: ${name}: ${message}`);
+    return failed;
   }
 
+  /** A stop reports a step that failed in its detail: something may still hold a socket or a port. */
   async #stopNow(): Promise<void> {
     const wasRunning = this.health.get().state !== 'stopped';
-    await this.teardownResources();
-    if (wasRunning) this.health.set('stopped');
+    const failed = await this.teardownResources();
+    if (failed.length > 0) this.health.set('stopped', { detail: teardownDetail(failed) });
+    else if (wasRunning) this.health.set('stopped');
   }
 
   async #startAttempt(attempt: number, requestedPort: number | undefined): Promise<void> {
@@ -323,9 +365,20 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     };
   }
 
-  /** Runs lifecycle work one at a time; when the queue is idle the work begins at once, synchronously. */
+  /**
+   * Runs lifecycle work one at a time; when the queue is idle the work begins at once, synchronously.
+   * Start and stop never fail their callers; what escapes the work is logged, never dropped unseen.
+   */
   #enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.#lifecycleRuns === 0 ? safely(work) : this.#lifecycleTail.then(() => safely(work));
+    const safely = () => {
+      try {
+        return work().catch((err: unknown) => this.#log(`сервер: ${errorText(err)}`));
+      } catch (err) {
+        this.#log(`сервер: ${errorText(err)}`);
+        return Promise.resolve();
+      }
+    };
+    const run = this.#lifecycleRuns === 0 ? safely() : this.#lifecycleTail.then(safely);
     this.#lifecycleRuns++;
     this.#lifecycleTail = run.finally(() => {
       this.#lifecycleRuns--;
@@ -731,12 +784,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function safely(work: () => Promise<void>): Promise<void> {
-  try {
-    return work().catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
+/** The health detail of a teardown that could not close everything. */
+function teardownDetail(failed: readonly TeardownFailure[]): string {
+  return `Не удалось закрыть: ${failed.map((f) => `${f.step} (${f.message})`).join('; ')}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
 import { getDeviceById } from '../../src/db/repositories/devices.js';
 import { peekSeq } from '../../src/db/repositories/seq.js';
@@ -12,8 +12,8 @@ import { useTestDb } from '../support/db.js';
 import { SimulatedDevice } from '../support/deviceClient.js';
 import { pinnedTls } from '../support/lanClient.js';
 import { collectToken } from '../support/pairedDevice.js';
-import { bearerGet, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
-import { insertClass, insertStudent } from '../support/rows.js';
+import { bearerGet, fakeDiscovery, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
+import { insertClass, insertDevice, insertStudent } from '../support/rows.js';
 
 const states = (health: { state: string }[]) => health.map((h) => h.state);
 
@@ -103,6 +103,8 @@ describe('the LAN server lifecycle', () => {
 
   it.each([
     ['8443', 8443],
+    ['1', 1],
+    ['65535', 65535],
     [' +8080abc', 8080],
     ['12.7', 12],
     ['0', 58443],
@@ -183,6 +185,48 @@ describe('the LAN server lifecycle', () => {
     await r.root.stop();
     expect(states(r.health).slice(-2)).toEqual(['crashed', 'stopped']);
   });
+
+  /** Discovery stand-ins one of which fails to close what it has opened. */
+  function failingDiscovery(failing: 'udp' | 'mdns') {
+    const { udp, mdns, calls } = fakeDiscovery();
+    const opened = (call: string) => calls.includes(call);
+    const failIfOpened = (call: string) => {
+      if (opened(call)) throw new Error('EBADF: bad file descriptor');
+    };
+    if (failing === 'udp') return { mdns, udp: { ...udp, stop: () => (udp.stop(), failIfOpened('udp.start')) } };
+    return { udp, mdns: { ...mdns, unpublish: async () => (await mdns.unpublish(), failIfOpened('mdns.publish')) } };
+  }
+
+  /** Whether the port still takes a TCP connection. */
+  const accepts = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = tcpConnect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+
+  // A failing step used to end the whole teardown unseen: the state stayed "listening" over a half-closed stack.
+  it.each([
+    ['UDP', 'udp', 'a stop'],
+    ['DNS-SD', 'mdns', 'a stop'],
+    ['UDP', 'udp', 'a runtime failure'],
+  ] as const)('closes the rest when the %s step fails at %s, and logs it and tells it in the health detail', async (step, failing, by) => {
+    const { db } = testDb();
+    const lines: string[] = [];
+    const r = makeRoot(db, { ...failingDiscovery(failing), log: (line) => lines.push(line) });
+    await r.root.start(0);
+    const port = r.target().port;
+    if (by === 'a stop') {
+      await r.root.stop();
+      expect(r.root.getHealthSnapshot()).toMatchObject({ state: 'stopped', detail: `Не удалось закрыть: ${step} (EBADF: bad file descriptor)` });
+    } else {
+      r.root.handleRuntimeFailure('EMFILE: too many open files');
+      await expect.poll(() => r.root.getHealthSnapshot().detail).toBe(`EMFILE: too many open files. Не удалось закрыть: ${step} (EBADF: bad file descriptor)`);
+      expect(r.root.getHealthSnapshot().state).toBe('crashed');
+    }
+    expect(lines).toEqual([`при остановке не закрылось: ${step}: EBADF: bad file descriptor`]);
+    expect(await accepts(port)).toBe(false);
+  });
 });
 
 describe('the classroom push', () => {
@@ -235,6 +279,21 @@ describe('the classroom push', () => {
     await r.root.stop();
     vi.advanceTimersByTime(3_000);
     expect(r.classroom).toHaveLength(3);
+  });
+
+  // The lapse tests of the pairing window notice it through a request; in a quiet room only the tick does.
+  it('closes a lapsed pairing window on a tick alone: the record says closed and the view is pushed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { db } = testDb();
+    const clock = { now: Date.now() };
+    const r = makeRoot(db, { now: () => clock.now });
+    await r.root.start(0);
+    const published = r.discovery.published.length;
+    const pushes = r.pairing.length;
+    clock.now += 60 * 60_000;
+    vi.advanceTimersByTime(1_000);
+    expect(r.discovery.published.slice(published).map((p) => p.txt.pairingOpen)).toEqual([false]);
+    expect(r.pairing.slice(pushes)).toEqual([expect.objectContaining({ open: false, openUntil: null })]);
   });
 
   it('reports an issued command as issued even when the classroom push fails', () => {
@@ -542,6 +601,40 @@ describe('pairing administration', () => {
     expect(tail).toEqual([{ event: 'error', payload: { code, msg } }, { event: 'disconnect', payload: expect.any(String) }]);
   });
 
+  it('keeps the first revocation time when a device is revoked again', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    vi.setSystemTime(Date.UTC(2026, 11, 28, 10, 0, 0));
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const deviceId = insertDevice(db, { approval: 'granted', joinTokenHash: 'h', pairedAt: '2026-12-01T08:00:00.000Z' });
+    r.root.revokeDeviceToken(deviceId);
+    const first = getDeviceById(db, deviceId);
+    vi.setSystemTime(Date.UTC(2026, 11, 28, 11, 0, 0));
+    r.root.revokeDeviceToken(deviceId);
+    expect(getDeviceById(db, deviceId)).toEqual(first);
+    expect(first).toMatchObject({ revokedAt: '2026-12-28T10:00:00.000Z' });
+  });
+
+  // The sightings of the registry age out after an hour; two sockets alive from two addresses still tell.
+  it('suspects a copied installation while its live sockets come from two addresses, and not once one closes', async () => {
+    const { db } = testDb();
+    const clock = { now: Date.now() };
+    const r = makeRoot(db, { now: () => clock.now });
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    const suspected = () => r.root.getPairingUiState().approvedDevices.find((d) => d.id === deviceId)?.duplicateInstallSuspected;
+    const copies = ['127.0.0.1', '127.0.0.2'].map((localAddress) => new SimulatedDevice(r.target(), { deviceId, joinToken, localAddress }));
+    for (const copy of copies) await copy.connect();
+    clock.now += 60 * 60_000 + 1;
+    expect(suspected()).toBe(true);
+    copies[1]!.close();
+    await expect.poll(suspected).toBe(false);
+    copies[0]!.close();
+  });
+
   it('puts every device in exactly one list and never shows a token hash', async () => {
     const { db } = testDb();
     const r = makeRoot(db);
@@ -647,5 +740,22 @@ describe('the command-log reset', () => {
     await device.connect();
     await device.waitFor('cmd_resync');
     device.close();
+  });
+
+  // Two limiters live in the root: the hello limiter must neither show as the verifier's nor be the one reset.
+  it('shows the verifier fetches in the classroom view and lets a device fetch again after the reset', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const student = insertStudent(db, insertClass(db));
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target(), 'Ноутбук 7');
+    const fetchVerifier = async () => (await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await fetchVerifier());
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(r.root.getClassroomState().verifierBursts).toEqual([{ deviceId, deviceName: 'Ноутбук 7', peak: 6, inWindow: 6, blocked: true }]);
+    r.root.resetCommandLog();
+    expect(r.classroom.at(-1)?.verifierBursts).toEqual([]);
+    expect(await fetchVerifier()).toBe(200);
   });
 });
