@@ -6,6 +6,7 @@ import { getDeviceById } from '../../src/db/repositories/devices.js';
 import { peekSeq } from '../../src/db/repositories/seq.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
 import { commands } from '../../src/db/schema.js';
+import { ClassroomStateBuilder } from '../../src/server/classroom/classroomState.js';
 import { UnknownProfileError } from '../../src/server/classroom/flagResolution.js';
 import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
 import { useTestDb } from '../support/db.js';
@@ -313,9 +314,10 @@ describe('the classroom push', () => {
     const r = makeRoot(db);
     await r.root.start(0);
     r.classroom.length = 0;
-    vi.spyOn(r.root, 'getClassroomState').mockImplementationOnce(() => {
+    const build = vi.spyOn(ClassroomStateBuilder.prototype, 'build').mockImplementationOnce(() => {
       throw new Error('database is locked');
     });
+    onTestFinished(() => build.mockRestore());
     expect(() => vi.advanceTimersByTime(2_000)).not.toThrow();
     expect(r.classroom).toHaveLength(1);
   });
@@ -561,11 +563,13 @@ describe('pairing administration', () => {
   });
 
   it('refuses to approve without a live binding, writing nothing', async () => {
-    const { db } = testDb();
-    const r = makeRoot(db);
-    await r.root.start(0);
-    const { deviceId } = await sayHello(r.target());
-    r.root.pairingManager.forgetDevice(deviceId);
+    const { db, reopen } = testDb();
+    const first = makeRoot(db);
+    await first.root.start(0);
+    const { deviceId } = await sayHello(first.target());
+    await first.root.stop();
+    // A new process on the same file: the binding of the hello lived in the old one's memory only.
+    const r = makeRoot(reopen());
     const before = getDeviceById(db, deviceId);
     expect(() => r.root.approveDevice(deviceId)).toThrow(MSG_APPROVE_NEEDS_BINDING);
     expect(getDeviceById(db, deviceId)).toEqual(before);
