@@ -18,7 +18,7 @@ import { toHealthDto, toPairingDto } from './toDto.js';
 export interface IpcHandlersDeps {
   db: DbHandle;
   /** The LAN server's composition root. */
-  server: ServerManager;
+  root: ServerManager;
   /** The shell's side: one handler per identity, and the broadcast of pushes to every open window. */
   ipc: IpcRegistration;
   /** The portal sync service: every portal operation goes through it. */
@@ -42,13 +42,13 @@ export interface RegisteredIpc {
  * never removed: they live as long as the process.
  */
 export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
-  const { db, server, ipc } = deps;
-  server.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
-  server.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
-  registerOperations(ipc, serverOperations(db, server));
-  server.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
-  registerOperations(ipc, classroomOperations(server));
-  registerOperations(ipc, rosterOperations(db, server));
+  const { db, root, ipc } = deps;
+  root.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
+  root.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
+  registerOperations(ipc, serverOperations(db, root));
+  root.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
+  registerOperations(ipc, classroomOperations(root));
+  registerOperations(ipc, rosterOperations(db, root));
   const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
   registerEmulatorOperations(ipc, emulatorRunner);
   registerOperations(ipc, portalOperations(deps.portal));

@@ -154,7 +154,7 @@ export class Application {
 
     const registered = registerIpcHandlers({
       db,
-      server: root,
+      root,
       ipc: { handle: (channel, handler) => this.#shell.handle(channel, handler), broadcast: (channel, payload) => this.broadcast(channel, payload) },
       portal,
       updates,

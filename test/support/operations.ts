@@ -64,7 +64,7 @@ export function useOperations(): (
       },
       broadcast: table.broadcast.bind(table),
     };
-    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, server: rut.root, ipc, portal, updates });
+    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, root: rut.root, ipc, portal, updates });
     runners.push(emulatorRunner);
     const callRaw = async (channel: string, ...args: unknown[]) => {
       const result = await table.invoke(channel, args);
