@@ -28,7 +28,6 @@ import { LanLifecycle } from './root/lifecycle.js';
 import { PairingAdmin, type PairingUiState } from './root/pairingAdmin.js';
 import { ServerSettings } from './root/settings.js';
 
-export { MSG_PORT_IN_USE, UNKNOWN_LOG_EPOCH, type TeardownFailure } from './root/lifecycle.js';
 export { MSG_APPROVE_NEEDS_BINDING, type PairingDevice, type PairingUiState } from './root/pairingAdmin.js';
 
 export interface ServerManagerOptions {

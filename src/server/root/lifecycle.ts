@@ -9,12 +9,12 @@ import { LISTEN_ADDRESS } from '../config.js';
 import type { ServerHealth } from '../health.js';
 import { createHttpsServer } from '../lan/https.js';
 
-export const MSG_PORT_IN_USE = (port: number): string => `Порт ${port} уже используется другим процессом.`;
+const MSG_PORT_IN_USE = (port: number): string => `Порт ${port} уже используется другим процессом.`;
 /** The log epoch reported before the first start has loaded the identity. */
-export const UNKNOWN_LOG_EPOCH = 'unknown:0';
+const UNKNOWN_LOG_EPOCH = 'unknown:0';
 
 /** A teardown step that failed, and its error's text. */
-export interface TeardownFailure {
+interface TeardownFailure {
   step: string;
   message: string;
 }
