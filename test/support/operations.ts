@@ -37,7 +37,7 @@ export interface OperationsUnderTest extends RootUnderTest {
  * folders, behind an in-process registration that records pushes and replies in one list.
  */
 export function useOperations(): (
-  extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'server' | 'ipc'>,
+  extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'root' | 'ipc'>,
   rootOptions?: ServerManagerOptions,
 ) => OperationsUnderTest {
   const openDb = useTestDb();
