@@ -1,3 +1,5 @@
+import type { EventPushPolicy } from './push/windowPushQueue.js';
+
 /**
  * What the application's start-up, window and quit code asks of the desktop platform. The real
  * implementation drives the machine's Chromium (`ChromiumShell`); tests of start-up use a fake.
@@ -67,6 +69,11 @@ export interface WindowSetup {
    * the page has not taken yet, and each travels as the differences against the state the page holds.
    */
   wholeStateChannels?: ReadonlySet<string>;
+  /**
+   * What may become of the other pushes while the page falls behind: replaced by a newer one of the
+   * same stream, or cut and counted in a mark; without it every one waits its turn.
+   */
+  eventPolicy?: EventPushPolicy;
   width?: number;
   height?: number;
 }
