@@ -29,6 +29,7 @@ import math
 import os
 import signal
 import sys
+import tempfile
 import time
 import traceback
 
@@ -216,7 +217,16 @@ def _exit_code(status):
     return 1
 
 
-def main():
+def send_final(protocol, prefix, record):
+    """The run's last record: its end, or its failure with the traceback."""
+    if prefix == "ERR":
+        protocol.send("ERR", record, "message", _cut_middle)
+    else:
+        protocol.send(prefix, record)
+
+
+def main(finish=send_final):
+    """Runs the program; `finish(protocol, prefix, record)` sends the last record."""
     signal.signal(signal.SIGTERM, signal.SIG_DFL)
     source = sys.stdin.buffer.read().decode("utf-8", errors="replace")
     protocol = Protocol(sys.stdout)
@@ -243,9 +253,9 @@ def main():
         while tb is not None and tb.tb_frame.f_code.co_filename != PROGRAM_NAME:
             tb = tb.tb_next
         message = "".join(traceback.format_exception(type(error), error, tb)).rstrip("\n")
-        protocol.send("ERR", {"message": message}, "message", _cut_middle)
+        finish(protocol, "ERR", {"message": message})
         return
-    protocol.send("DONE", {"exitCode": exit_code})
+    finish(protocol, "DONE", {"exitCode": exit_code})
 
 
 def _libc():
@@ -336,6 +346,8 @@ def supervise(libc):
     libc.prctl(PR_SET_PDEATHSIG, signal.SIGHUP, 0, 0, 0)
     # A stop signals the whole group: the program ends of it, and this process goes on to the end below.
     signal.signal(signal.SIGTERM, lambda signum, frame: None)
+    # The program's last record comes through here, to be sent only once nothing it started runs on.
+    final = tempfile.TemporaryFile()
     worker = os.fork()
     if worker == 0:
         signal.signal(signal.SIGHUP, signal.SIG_DFL)
@@ -343,7 +355,8 @@ def supervise(libc):
         try:
             # The program dies with the script, should it kill the script.
             libc.prctl(PR_SET_PDEATHSIG, signal.SIGKILL, 0, 0, 0)
-            main()
+            main(lambda protocol, prefix, record: final.write(json.dumps([prefix, record]).encode("utf-8")))
+            final.flush()
             status = 0
         except SystemExit as stop:
             status = _exit_code(stop.code)
@@ -367,6 +380,12 @@ def supervise(libc):
         if pid == worker:
             status = code
     _end_descendants()
+    try:
+        final.seek(0)
+        prefix, record = json.loads(final.read().decode("utf-8"))
+        send_final(Protocol(sys.stdout), prefix, record)
+    except (ValueError, TypeError, OSError):
+        pass  # the program ended without its last record: its exit status tells
     if status is not None and os.WIFSIGNALED(status):
         signum = os.WTERMSIG(status)
         signal.signal(signum, signal.SIG_DFL)

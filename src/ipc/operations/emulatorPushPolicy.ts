@@ -18,7 +18,7 @@ export function omittedLinesText(count: number): string {
 
 /**
  * How a window thins the emulator's pushes when its page cannot keep up with a run. Telemetry is a
- * stream of positions, so a newer one of the same run takes the place of one still waiting. A run's
+ * stream of positions: past the window's bound the oldest waiting ones of the run are dropped. A run's
  * output (its standard output and standard error) may be cut, oldest first, to bound what waits; a
  * mark with the number of lines left out stands in their place, so the console says so. Error lines,
  * the end of a run and every other push are always delivered, in order.

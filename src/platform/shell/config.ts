@@ -51,6 +51,11 @@ export const BROWSER_COMMAND = 'chromium';
  * the others are few.
  */
 export const MAX_QUEUED_PUSHES_PER_WINDOW = 1000;
+/**
+ * Pushes of one stream where the newest matters (a run's telemetry, 20 a second) that may wait for one
+ * window; past this the oldest is dropped, and the robot's path is drawn with fewer points.
+ */
+export const MAX_QUEUED_LATEST_PUSHES_PER_WINDOW = 100;
 /** Characters of cuttable push text waiting for one window; a line may be 64 KiB long. */
 export const MAX_QUEUED_PUSH_CHARS_PER_WINDOW = 4_000_000;
 /**

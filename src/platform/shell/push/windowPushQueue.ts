@@ -5,8 +5,8 @@ import { DELTA_PUSH, EVENT_PUSH, PUSH_BASE_MISSING, PUSH_DELIVERED, STATE_PUSH }
  * What may become of an event push (one of a channel that is not whole-state) while it waits for a
  * page that has fallen behind:
  * - `keep`: it is delivered, in its place, whatever happens;
- * - `latest`: a newer push with the same key takes its place at the end of the queue (a stream of
- *   positions, where only the newest matters);
+ * - `latest`: one of a stream where the newest matters most (positions): past the window's bound of
+ *   such pushes waiting with the same key, the oldest of them is dropped;
  * - `cut`: past the window's bounds the oldest such pushes are cut, and one mark per stretch of cut
  *   pushes with the same key, in the place of the first, tells the page how many there were.
  */
@@ -25,6 +25,8 @@ export interface WindowPushQueueOptions {
   wholeStateChannels: ReadonlySet<string>;
   /** How the other channels' pushes are thinned and cut; without it every one is kept. */
   eventPolicy?: EventPushPolicy;
+  /** `latest` pushes of one key that may wait at once; past this the oldest is dropped. */
+  maxQueuedLatest: number;
   /** Cuttable pushes that may wait at once; past this the oldest are cut. */
   maxQueuedEvents: number;
   /** Characters of cuttable push text that may wait at once; past this the oldest are cut. */
@@ -72,8 +74,8 @@ const KEEP: EventPushClass = { kind: 'keep' };
  *
  * The other pushes travel in batches: everything that waits goes in one message, so a page that is
  * slower than the sender (a program printing as fast as it can) takes hundreds of them per round trip
- * instead of one. What waits is bounded by the event policy: a push that is only the newest of a
- * stream is replaced by its successor, and past the bounds the oldest cuttable ones are cut and
+ * instead of one. What waits is bounded by the event policy: of a stream where the newest matters,
+ * the oldest waiting are dropped past their bound, and past the bounds the oldest cuttable ones are cut and
  * counted in a mark. Nothing else is ever dropped, so an end, an error or a download's report always
  * arrives, in order.
  *
@@ -85,7 +87,8 @@ export class WindowPushQueue {
   #head: Entry | undefined;
   #tail: Entry | undefined;
   readonly #waitingStates = new Map<string, Entry>();
-  readonly #waitingLatest = new Map<string, Entry>();
+  /** The waiting `latest` pushes of each key, oldest first. */
+  readonly #waitingLatest = new Map<string, Entry[]>();
   /** Cuttable events, oldest first, from `#cutFrom` on; entries gone meanwhile are skipped. */
   #cuttable: Entry[] = [];
   #cutFrom = 0;
@@ -134,10 +137,11 @@ export class WindowPushQueue {
       const entry = this.#append(channel, 'event', payload, text);
       if (kind.kind === 'latest') {
         const key = `${channel}\0${kind.key}`;
-        const older = this.#waitingLatest.get(key);
-        if (older !== undefined) this.#unlink(older);
         entry.latestKey = key;
-        this.#waitingLatest.set(key, entry);
+        const waiting = this.#waitingLatest.get(key) ?? [];
+        waiting.push(entry);
+        this.#waitingLatest.set(key, waiting);
+        if (waiting.length > this.#options.maxQueuedLatest) this.#unlink(waiting[0]!);
       } else if (kind.kind === 'cut') {
         entry.cutKey = `${channel}\0${kind.key}`;
         this.#cuttable.push(entry);
@@ -208,7 +212,12 @@ export class WindowPushQueue {
     if (entry.next === undefined) this.#tail = entry.prev;
     else entry.next.prev = entry.prev;
     entry.prev = entry.next = undefined;
-    if (entry.latestKey !== undefined && this.#waitingLatest.get(entry.latestKey) === entry) this.#waitingLatest.delete(entry.latestKey);
+    if (entry.latestKey !== undefined) {
+      const waiting = this.#waitingLatest.get(entry.latestKey);
+      // Entries leave in the order they came: by delivery from the front, or as the oldest dropped.
+      if (waiting?.[0] === entry) waiting.shift();
+      if (waiting?.length === 0) this.#waitingLatest.delete(entry.latestKey);
+    }
     if (entry.kind === 'event' && entry.cutKey !== undefined) {
       this.#cuttableCount--;
       this.#cuttableChars -= entry.text.length;

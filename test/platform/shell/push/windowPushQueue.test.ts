@@ -47,7 +47,7 @@ const state = (n: number) => ({ n, rows: Array.from({ length: 50 }, (_, i) => ({
 
 describe('WindowPushQueue with the page-side receiver', () => {
   function make(page = fakePage()) {
-    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(['state']), maxQueuedEvents: 3, maxQueuedEventChars: 1e6, maxBatchChars: 1e6 });
+    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(['state']), maxQueuedLatest: 3, maxQueuedEvents: 3, maxQueuedEventChars: 1e6, maxBatchChars: 1e6 });
     return { page, queue };
   }
 
@@ -152,7 +152,7 @@ describe('WindowPushQueue with the emulator policy, for a page that falls behind
     ['the characters of the lines', { maxQueuedEvents: 1000, maxQueuedEventChars: 3 * JSON.stringify([onLog, line(10)]).length }],
   ])('thins telemetry to the newest, cuts the oldest output by %s with a count in its place, and keeps errors and the end in order', async (_bound, bounds) => {
     const page = fakePage();
-    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(), eventPolicy: emulatorPushPolicy, maxBatchChars: 1e6, ...bounds });
+    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(), eventPolicy: emulatorPushPolicy, maxQueuedLatest: 2, maxBatchChars: 1e6, ...bounds });
     const release = page.hold();
     queue.send(onLog, line(0));
     for (let n = 1; n <= 10; n++) {
@@ -169,6 +169,7 @@ describe('WindowPushQueue with the emulator policy, for a page that falls behind
       'error ZeroDivisionError: division by zero',
       'cut 1',
       'stdout строка 8',
+      'tel 9',
       'stdout строка 9',
       'tel 10',
       'stdout строка 10',
