@@ -81,7 +81,8 @@ export interface WindowSetup {
 export interface ShellWindow {
   /**
    * Delivers one push to the window's top frame, after every push sent to it before; a push of a
-   * whole-state channel that still waits is replaced in its place by a newer one of its channel. The
+   * whole-state channel that still waits is replaced in its place by a newer one of its channel, and
+   * the others are thinned or cut, with a count, only as the setup's event policy allows. The
    * payload is a wire record and travels in its JSON form: properties holding undefined are left out,
    * as JSON does. Never fails: a window that is loading or closing drops it.
    */
