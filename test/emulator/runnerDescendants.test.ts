@@ -34,6 +34,26 @@ const START = {
     'print("pid", os.read(r, 32).decode())',
     '',
   ].join('\n'),
+  // Fifty processes, each started by the one before in a session of its own.
+  chain: [
+    'import os, time',
+    'r, w = os.pipe()',
+    'depth = 0',
+    'while depth < 50 and os.fork() == 0:',
+    '    os.setsid()',
+    '    depth += 1',
+    '    os.write(w, b"%d\\n" % os.getpid())',
+    'if depth > 0:',
+    '    time.sleep(60)',
+    '    os._exit(0)',
+    'os.close(w)',
+    'pids = b""',
+    'while pids.count(b"\\n") < 50:',
+    '    pids += os.read(r, 4096)',
+    'for pid in pids.split():',
+    '    print("pid", int(pid))',
+    '',
+  ].join('\n'),
 };
 const FOREVER = 'while True:\n    robot.wait(1)\n';
 
@@ -51,10 +71,11 @@ describe.skipIf(skip)('the processes a program starts, with the real runner scri
     ['a setsid child, when the run is stopped', START.session + FOREVER, (runner) => runner.stop('r')],
     ['a double-forked daemon and a setsid child, when a new run supersedes the run', START.daemon + START.session + FOREVER, (runner) => runner.run('next', 'pass')],
     ['a double-forked daemon and a setsid child, at dispose()', START.daemon + START.session + FOREVER, (runner) => runner.dispose()],
+    ['a chain of 50 processes in sessions of their own, when the run is stopped', START.chain + FOREVER, (runner) => runner.stop('r')],
   ])('ends %s within 3 s', async (_label, program, end) => {
     const h = runnerHarness('unused', { resolveExecutable: () => resolvePythonExecutable(), scriptPath: defaultScriptPath });
     h.runner.run('r', program);
-    const expected = program.split('print("pid"').length - 1;
+    const expected = program.includes('depth') ? 50 : program.split('print("pid"').length - 1;
     await eventually(() => h.of('r').filter((e) => e.kind === 'log' && e.line.startsWith('pid ')).length === expected || h.of('r').some((e) => e.kind === 'finished'), 'the pids');
     const pids = h.of('r').flatMap((e) => (e.kind === 'log' && e.line.startsWith('pid ') ? [Number(e.line.slice(4))] : []));
     expect(pids).toHaveLength(expected);
