@@ -388,7 +388,10 @@ def supervise(libc):
         pass  # the program ended without its last record: its exit status tells
     if status is not None and os.WIFSIGNALED(status):
         signum = os.WTERMSIG(status)
-        signal.signal(signum, signal.SIG_DFL)
+        try:
+            signal.signal(signum, signal.SIG_DFL)
+        except (OSError, ValueError):
+            pass  # SIGKILL has no handler to reset
         os.kill(os.getpid(), signum)
     os._exit(os.WEXITSTATUS(status) if status is not None and os.WIFEXITED(status) else 1)
 

@@ -64,15 +64,15 @@ const byItself: Ending = () => {};
 // itself, and a process in a session of its own, or orphaned by a double fork, was re-parented to init
 // before anyone looked for it, so stop, supersede and quit missed it.
 describe.skipIf(skip)('the processes a program starts, with the real runner script', () => {
-  it.each<[string, string, Ending]>([
-    ['a background child, when the program ends by itself', START.background, byItself],
-    ['a double-forked daemon, when the program ends by itself', START.daemon, byItself],
-    ['a setsid child, when the program kills its own process', `${START.session}import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n`, byItself],
+  it.each<[string, string, Ending, (number | null)?]>([
+    ['a background child, when the program ends by itself', START.background, byItself, 0],
+    ['a double-forked daemon, when the program ends by itself', START.daemon, byItself, 0],
+    ['a setsid child, when the program kills its own process', `${START.session}import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n`, byItself, null],
     ['a setsid child, when the run is stopped', START.session + FOREVER, (runner) => runner.stop('r')],
     ['a double-forked daemon and a setsid child, when a new run supersedes the run', START.daemon + START.session + FOREVER, (runner) => runner.run('next', 'pass')],
     ['a double-forked daemon and a setsid child, at dispose()', START.daemon + START.session + FOREVER, (runner) => runner.dispose()],
     ['a chain of 50 processes in sessions of their own, when the run is stopped', START.chain + FOREVER, (runner) => runner.stop('r')],
-  ])('ends %s within 3 s', async (_label, program, end) => {
+  ])('ends %s within 3 s', async (_label, program, end, exitCode) => {
     const h = runnerHarness('unused', { resolveExecutable: () => resolvePythonExecutable(), scriptPath: defaultScriptPath });
     h.runner.run('r', program);
     const expected = program.includes('depth') ? 50 : program.split('print("pid"').length - 1;
@@ -84,6 +84,7 @@ describe.skipIf(skip)('the processes a program starts, with the real runner scri
       // Nothing of the run is left by the time it counts as finished.
       await h.finished('r');
       expect(pids.filter(isAlive)).toEqual([]);
+      expect(h.of('r').find((e) => e.kind === 'finished')).toMatchObject({ exitCode, wasStopped: false });
     }
     await eventually(() => pids.every((pid) => !isAlive(pid)), `every process of the run (${pids.join(', ')}) to be gone`, 3000);
   });
