@@ -3,7 +3,7 @@ import { transaction, type Db } from '../client.js';
 import { preparedOn } from '../prepared.js';
 import { lessons } from '../schema.js';
 import { newId } from './ids.js';
-import { allocateSeq } from './seq.js';
+import { allocateSeq, allocateSeqBlock } from './seq.js';
 import type { MarkPushedOptions, PortalLink } from './curricula.js';
 
 export interface LessonRow {
@@ -160,11 +160,14 @@ export function deleteLesson(db: Db, id: string): void {
  * not checked against `_curriculumId`: the caller lists the ids it means.
  */
 export function reorderLessons(db: Db, _curriculumId: string, orderedIds: readonly string[]): void {
+  if (orderedIds.length === 0) return;
   transaction(db, (tx) => {
-    // One statement built once: building it anew for each id cost more than running it.
+    // One statement built once and one step of the counter for the whole list: per id, building the
+    // statement anew and taking a value each cost several times the update itself.
     const place = preparedOn(tx, placeLesson);
+    const firstSeq = allocateSeqBlock(tx, orderedIds.length);
     orderedIds.forEach((id, ordering) => {
-      place.run({ id, ordering, syncVersion: allocateSeq(tx) });
+      place.run({ id, ordering, syncVersion: firstSeq + ordering });
     });
   });
 }
