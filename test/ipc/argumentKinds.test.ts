@@ -84,6 +84,13 @@ const TEXT_CASES: [string, Args, Good][] = [
   ['flags:reset', (_f, v) => ['global', null, v], 'emulator_run_enabled'],
 ];
 
+/** Text sent to the portal, whose refusals of good values are the portal's own (none is configured). */
+const PORTAL_TEXT_CASES: [string, Args][] = [
+  ['portal:signIn', (_f, v) => [v, 'secret']],
+  ['portal:signIn', (_f, v) => ['teacher@example.org', v]],
+  ['portal:signUp', (_f, v) => [v, 'secret']],
+];
+
 const NUMBER_CASES: [string, Args, Good][] = [
   ['lessons:create', (f, v) => [{ curriculumId: f.curriculumId, title: 'Урок', content: '{}', ordering: v }], 4],
   ['lessons:create', (f, v) => [{ curriculumId: f.curriculumId, title: 'Урок', content: '{}', lessonTaskSchemaVersion: v }], 1],
@@ -112,6 +119,12 @@ describe('the operations that store text or whole numbers refuse any other value
     },
   );
 
+  it.each(PORTAL_TEXT_CASES)('%s refuses each value that is not text before the portal is asked', async (channel, args) => {
+    const o = operations();
+    const f = fixture(o);
+    for (const [, bad] of NOT_TEXT) await expectRefused(o, channel, args(f, bad));
+  });
+
   // A byte array anywhere in any argument, and the non-finite numbers, never reach a body: a reason is
   // text the laptops show, a port a number the listener binds.
   it.each([
@@ -119,7 +132,6 @@ describe('the operations that store text or whole numbers refuse any other value
     ['commands:lockStudent', (f: Fixture) => [f.studentId, { reason: bytes }]],
     ['server:setPort', () => [Number.POSITIVE_INFINITY]],
     ['updates:fromFile', () => [Buffer.from('/tmp/update.lvu')]],
-    ['portal:signIn', () => ['teacher@example.org', bytes]],
   ])('%s refuses a value JSON cannot carry', async (channel, args) => {
     const o = operations();
     await expectRefused(o, channel, args(fixture(o)));
