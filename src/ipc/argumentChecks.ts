@@ -149,6 +149,17 @@ export function assertRecord<T>(value: unknown, shape: RecordShape<T>, what: str
   }
 }
 
+/** The record, checked against its shape. */
+export function checkedRecord<T>(value: unknown, shape: RecordShape<T>, what: string): T {
+  assertRecord(value, shape, what);
+  return value;
+}
+
+/** A record of fields to change, checked; an absent one changes nothing. */
+export function checkedEdits<T>(value: unknown, shape: RecordShape<T>, what: string): T {
+  return checkedRecord(value ?? {}, shape, what);
+}
+
 export const STUDENT_INPUT: RecordShape<StudentInput> = {
   id: noneOr(isText),
   classId: isText,

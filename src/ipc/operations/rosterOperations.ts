@@ -8,9 +8,10 @@ import type { ServerManager } from '../../server/serverManager.js';
 import {
   assertBoolean,
   assertLessonOrder,
-  assertRecord,
   assertStudentStatus,
   assertText,
+  checkedEdits,
+  checkedRecord,
   CURRICULUM_INPUT,
   CURRICULUM_UPDATE,
   LESSON_INPUT,
@@ -52,17 +53,10 @@ export function rosterOperations(db: DbHandle, server: ServerManager): Operation
     'classes:delete': (id) => content.deleteClass(id),
 
     'students:listByClass': (classId) => listStudentsByClass(db, classId),
-    'students:create': (input) => {
-      assertRecord(input, STUDENT_INPUT, 'ученика');
-      return content.createStudent(input);
-    },
+    'students:create': (input) => content.createStudent(checkedRecord(input, STUDENT_INPUT, 'ученика')),
     // The content service writes the display name and avatar only; a class move goes through setClass
     // and its placement check.
-    'students:update': (id, input) => {
-      const fields = input ?? {};
-      assertRecord(fields, STUDENT_UPDATE, 'ученика');
-      content.updateStudent(id, fields);
-    },
+    'students:update': (id, input) => content.updateStudent(id, checkedEdits(input, STUDENT_UPDATE, 'ученика')),
     'students:setStatus': (id, status) => {
       assertStudentStatus(status);
       content.setStudentStatus(id, status);
@@ -79,27 +73,13 @@ export function rosterOperations(db: DbHandle, server: ServerManager): Operation
     'students:delete': (id) => content.deleteStudent(id),
 
     'curricula:list': () => listCurricula(db),
-    'curricula:create': (input) => {
-      assertRecord(input, CURRICULUM_INPUT, 'курса');
-      return content.createCurriculum(input);
-    },
-    'curricula:update': (id, input) => {
-      const fields = input ?? {};
-      assertRecord(fields, CURRICULUM_UPDATE, 'курса');
-      content.updateCurriculum(id, fields);
-    },
+    'curricula:create': (input) => content.createCurriculum(checkedRecord(input, CURRICULUM_INPUT, 'курса')),
+    'curricula:update': (id, input) => content.updateCurriculum(id, checkedEdits(input, CURRICULUM_UPDATE, 'курса')),
     'curricula:delete': (id) => content.deleteCurriculum(id),
 
     'lessons:listByCurriculum': (curriculumId) => listLessonsByCurriculum(db, curriculumId),
-    'lessons:create': (input) => {
-      assertRecord(input, LESSON_INPUT, 'урока');
-      return content.createLesson(input);
-    },
-    'lessons:update': (id, input) => {
-      const fields = input ?? {};
-      assertRecord(fields, LESSON_UPDATE, 'урока');
-      content.updateLesson(id, fields);
-    },
+    'lessons:create': (input) => content.createLesson(checkedRecord(input, LESSON_INPUT, 'урока')),
+    'lessons:update': (id, input) => content.updateLesson(id, checkedEdits(input, LESSON_UPDATE, 'урока')),
     'lessons:delete': (id) => content.deleteLesson(id),
     // Bounded by the curriculum's own lessons before anything is written: a list of a million ids
     // would otherwise hold the one event loop for minutes, every laptop unanswered meanwhile.

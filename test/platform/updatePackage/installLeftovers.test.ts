@@ -1,24 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeInstallPlan } from '../../../src/platform/updatePackage/installPlan.js';
+import { useTempDir } from '../../support/db.js';
 import { makeSigningKeys, packPayload } from '../../support/fakeUpdateService.js';
 import { useUpdateManager } from '../../support/updateManager.js';
 
 // Regression: every install killed part-way left its staging folder (up to a whole version) in the
 // install folder, and nothing ever removed one.
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lumvora-leftovers-'));
-  dirs.push(dir);
-  return dir;
-}
 
 /** Plants a folder with one file in it, or a file for a name ending in ".tmp". */
 function plant(installDir: string, name: string): void {
@@ -35,6 +24,8 @@ const LEFTOVERS = ['.1.0.9.aabbccddeeff.partial', '.1.2.0.0123456789ab.old', '.1
 const NOT_LEFTOVERS = ['.1.0.9.abc.partial', '1.0.9.aabbccddeeff.old', '.cache', 'notes.old'];
 
 describe('leftovers of interrupted installs', () => {
+  const tempDir = useTempDir();
+
   it('are gone after the next install, which keeps every version folder and every other name', async () => {
     const install = tempDir();
     plant(install, '1.1.0');
