@@ -108,8 +108,8 @@ export function assertText(value: unknown, what: string): asserts value is strin
 
 /**
  * The largest whole number a lesson carries (its place, its task's format version, its length in
- * minutes): a signed 32-bit integer, the narrowest whole number a peer may read these as, and far
- * enough below the largest exact number that the next lesson's default place (the highest plus one)
+ * minutes): the largest signed 32-bit integer, so a peer that reads them into one gets them whole,
+ * and far below the largest exact number, so the next lesson's default place (the highest plus one)
  * stays exact.
  */
 export const MAX_LESSON_NUMBER = 2_147_483_647;
@@ -170,7 +170,8 @@ export const STUDENT_INPUT: RecordShape<StudentInput> = {
 export const STUDENT_UPDATE: RecordShape<StudentUpdate> = { displayName: absentOr(isText), avatar: absentOr(isText) };
 
 export const ADMIT_STUDENT_INPUT: RecordShape<AdmitStudentInput> = {
-  profileId: (value) => typeof value === 'string' && value !== '',
+  // The admission checks it first, an empty one included, with a refusal of its own.
+  profileId: isText,
   classId: isText,
   displayName: isText,
   avatar: isText,
