@@ -111,8 +111,8 @@ export class UpdateManager {
 
   /**
    * Starts the relay, then launches a relay refresh, the clean-up of interrupted installs' leftovers,
-   * a check and the version report without waiting for them. Completes once the relay's listen attempt has ended and the service exists; fails only
-   * when the service cannot be created.
+   * a check and the version report without waiting for them. Completes once the relay's listen
+   * attempt has ended and the service exists; fails only when the service cannot be created.
    */
   async start(): Promise<void> {
     this.#relayTried = true;
