@@ -10,15 +10,26 @@ per line, each a prefix, a blank and a single-line JSON text:
 
 The program finds a ready robot in the global `robot` (see the README for its commands). The
 simulation steps in real time at a fixed rate, so even a program that loops for ever yields a bounded
-stream of telemetry. Nothing here starts a process, and SIGTERM ends the script at once.
+stream of telemetry. SIGTERM ends the program at once.
+
+Every record stays shorter than the application's longest line: a printed line that is too long
+keeps its start and says how long it was, and a traceback that is too long keeps its start and end.
+
+On Linux the script first becomes a child subreaper and runs the program in a forked child of its
+own: whatever the program starts (a process in the background, one in a session of its own, a
+double-forked daemon) stays a descendant of the script even when its parent dies, and once the
+program's process has ended, however it ended, the script ends every one of them before it exits
+the way the program did. Elsewhere the program runs in the script's own process, as it always has.
 """
 
 import io
 import json
 import linecache
 import math
+import os
 import signal
 import sys
+import tempfile
 import time
 import traceback
 
@@ -28,6 +39,29 @@ DEFAULT_SPEED_M_S = 0.2  # wheel speed of move() and turn() unless given
 MAX_SPEED_M_S = 1.0
 ARENA_HALF_SIZE_M = 1.0  # the robot starts at the centre of a square arena with walls at ±1 m
 PROGRAM_NAME = "<program>"
+# Records stay within the application's longest line (65,536 UTF-16 code units), with room to spare.
+RECORD_LIMIT_UNITS = 60000
+# Characters of one printed line kept while it waits for its end.
+LINE_LIMIT_CHARS = 50000
+# How long the end of the program's descendants may take before the script exits regardless.
+END_DESCENDANTS_S = 5.0
+
+PR_SET_PDEATHSIG = 1
+PR_SET_CHILD_SUBREAPER = 36
+
+
+def _units(text):
+    """Length in UTF-16 code units, as the application measures its lines."""
+    return len(text.encode("utf-16-le", "surrogatepass")) // 2
+
+
+def _cut_line(line, total):
+    return line + " … [строка обрезана: в ней %d символов]" % total
+
+
+def _cut_middle(text, keep):
+    half = max(0, keep // 2)
+    return text[:half] + "\n…\n" + (text[-half:] if half else "")
 
 
 class Protocol:
@@ -38,8 +72,16 @@ class Protocol:
         stream.reconfigure(encoding="utf-8", errors="replace", newline="\n")
         self._stream = stream
 
-    def send(self, prefix, record):
-        self._stream.write(prefix + " " + json.dumps(record, ensure_ascii=False) + "\n")
+    def send(self, prefix, record, field=None, shorten=None):
+        """Writes one record; when it would be too long, `shorten(value, keep)` shortens its `field`."""
+        text = prefix + " " + json.dumps(record, ensure_ascii=False)
+        if field is not None and _units(text) > RECORD_LIMIT_UNITS:
+            value = record[field]
+            keep = len(value)
+            while _units(text) > RECORD_LIMIT_UNITS and keep > 0:
+                keep = max(0, keep * RECORD_LIMIT_UNITS // _units(text) - 256)
+                text = prefix + " " + json.dumps(dict(record, **{field: shorten(value, keep)}), ensure_ascii=False)
+        self._stream.write(text + "\n")
         self._stream.flush()
 
 
@@ -50,6 +92,7 @@ class ProgramOutput(io.TextIOBase):
     def __init__(self, protocol):
         self._protocol = protocol
         self._pending = ""
+        self._length = 0  # of the whole pending line, beyond the part kept
 
     def writable(self):
         return True
@@ -61,19 +104,29 @@ class ProgramOutput(io.TextIOBase):
     def write(self, text):
         if not isinstance(text, str):
             raise TypeError("write() argument must be str, not " + type(text).__name__)
-        lines = (self._pending + text).split("\n")
-        self._pending = lines.pop()
-        for line in lines:
-            self._protocol.send("OUT", {"line": line})
+        parts = text.split("\n")
+        for i, part in enumerate(parts):
+            if i > 0:
+                self._send_line()
+            room = LINE_LIMIT_CHARS - len(self._pending)
+            if room > 0:
+                self._pending += part[:room]
+            self._length += len(part)
         return len(text)
+
+    def _send_line(self):
+        line, total = self._pending, self._length
+        self._pending, self._length = "", 0
+        if total > len(line):
+            line = _cut_line(line, total)
+        self._protocol.send("OUT", {"line": line}, "line", lambda value, keep: _cut_line(value[:keep], total))
 
     def flush(self):
         pass
 
     def finish(self):
-        if self._pending:
-            self._protocol.send("OUT", {"line": self._pending})
-            self._pending = ""
+        if self._length:
+            self._send_line()
 
 
 class Robot:
@@ -164,7 +217,16 @@ def _exit_code(status):
     return 1
 
 
-def main():
+def send_final(protocol, prefix, record):
+    """The run's last record: its end, or its failure with the traceback."""
+    if prefix == "ERR":
+        protocol.send("ERR", record, "message", _cut_middle)
+    else:
+        protocol.send(prefix, record)
+
+
+def main(finish=send_final):
+    """Runs the program; `finish(protocol, prefix, record)` sends the last record."""
     signal.signal(signal.SIGTERM, signal.SIG_DFL)
     source = sys.stdin.buffer.read().decode("utf-8", errors="replace")
     protocol = Protocol(sys.stdout)
@@ -191,10 +253,152 @@ def main():
         while tb is not None and tb.tb_frame.f_code.co_filename != PROGRAM_NAME:
             tb = tb.tb_next
         message = "".join(traceback.format_exception(type(error), error, tb)).rstrip("\n")
-        protocol.send("ERR", {"message": message})
+        finish(protocol, "ERR", {"message": message})
         return
-    protocol.send("DONE", {"exitCode": exit_code})
+    finish(protocol, "DONE", {"exitCode": exit_code})
+
+
+def _libc():
+    import ctypes
+
+    return ctypes.CDLL(None, use_errno=True)
+
+
+def _become_subreaper():
+    """Orphans of the program's processes become this process's children instead of init's."""
+    if not sys.platform.startswith("linux"):
+        return None
+    try:
+        libc = _libc()
+        if libc.prctl(PR_SET_CHILD_SUBREAPER, 1, 0, 0, 0) != 0:
+            return None
+        return libc
+    except (OSError, AttributeError):
+        return None
+
+
+def _live_descendants(root):
+    """Every process below root that has not ended, from one reading of the process table."""
+    children = {}
+    for entry in os.listdir("/proc"):
+        if not entry.isdigit():
+            continue
+        try:
+            with open("/proc/%s/stat" % entry, "rb") as f:
+                stat = f.read().decode("latin-1")
+        except OSError:
+            continue
+        fields = stat[stat.rfind(")") + 2 :].split(" ")
+        children.setdefault(int(fields[1]), []).append((int(entry), fields[0]))
+    found, queue = [], [root]
+    while queue:
+        for pid, state in children.get(queue.pop(), ()):
+            queue.append(pid)
+            if state not in ("Z", "X"):
+                found.append(pid)
+    return found
+
+
+def _signal_all(pids, signum):
+    for pid in pids:
+        try:
+            os.kill(pid, signum)
+        except OSError:
+            pass
+
+
+def _reap_children():
+    """Collects every child that has ended; False once there is no child left at all."""
+    while True:
+        try:
+            pid, _ = os.waitpid(-1, os.WNOHANG)
+        except ChildProcessError:
+            return False
+        if pid == 0:
+            return True
+
+
+def _end_descendants():
+    """Stops every descendant (so none can fork any more), kills them all and collects them."""
+    me = os.getpid()
+    deadline = time.monotonic() + END_DESCENDANTS_S
+    while time.monotonic() < deadline:
+        stopped = set()
+        while True:
+            fresh = [pid for pid in _live_descendants(me) if pid not in stopped]
+            if not fresh:
+                break
+            _signal_all(fresh, signal.SIGSTOP)
+            stopped.update(fresh)
+        if not stopped:
+            break
+        _signal_all(stopped, signal.SIGKILL)
+        while _reap_children() and _live_descendants(me) and time.monotonic() < deadline:
+            time.sleep(0.01)
+    _reap_children()
+
+
+def supervise(libc):
+    """Runs the program in a child, waits for it, ends what it left behind and exits as it did."""
+    # Should the application itself go away, SIGHUP ends the program and everything it started.
+    worker_pid = []
+    signal.signal(signal.SIGHUP, lambda signum, frame: _signal_all(worker_pid, signal.SIGKILL))
+    libc.prctl(PR_SET_PDEATHSIG, signal.SIGHUP, 0, 0, 0)
+    # A stop signals the whole group: the program ends of it, and this process goes on to the end below.
+    signal.signal(signal.SIGTERM, lambda signum, frame: None)
+    # The program's last record comes through here, to be sent only once nothing it started runs on.
+    final = tempfile.TemporaryFile()
+    worker = os.fork()
+    if worker == 0:
+        signal.signal(signal.SIGHUP, signal.SIG_DFL)
+        status = 1
+        try:
+            # The program dies with the script, should it kill the script.
+            libc.prctl(PR_SET_PDEATHSIG, signal.SIGKILL, 0, 0, 0)
+            main(lambda protocol, prefix, record: final.write(json.dumps([prefix, record]).encode("utf-8")))
+            final.flush()
+            status = 0
+        except SystemExit as stop:
+            status = _exit_code(stop.code)
+        except BaseException:  # noqa: BLE001 - the script itself failed; say how, then end
+            traceback.print_exc()
+        finally:
+            try:
+                sys.stdout.flush()
+                sys.stderr.flush()
+            finally:
+                os._exit(status)
+    worker_pid.append(worker)
+    status = None
+    while status is None:
+        try:
+            pid, code = os.waitpid(-1, 0)
+        except InterruptedError:
+            continue
+        except ChildProcessError:
+            break
+        if pid == worker:
+            status = code
+    _end_descendants()
+    try:
+        final.seek(0)
+        prefix, record = json.loads(final.read().decode("utf-8"))
+        send_final(Protocol(sys.stdout), prefix, record)
+    except (ValueError, TypeError, OSError):
+        pass  # the program ended without its last record: its exit status tells
+    if status is not None and os.WIFSIGNALED(status):
+        signum = os.WTERMSIG(status)
+        try:
+            signal.signal(signum, signal.SIG_DFL)
+        except (OSError, ValueError):
+            pass  # SIGKILL has no handler to reset
+        os.kill(os.getpid(), signum)
+    os._exit(os.WEXITSTATUS(status) if status is not None and os.WIFEXITED(status) else 1)
 
 
 if __name__ == "__main__":
-    main()
+    subreaper = _become_subreaper()
+    if subreaper is None:
+        main()
+    else:
+        supervise(subreaper)

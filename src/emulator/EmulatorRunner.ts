@@ -14,6 +14,7 @@ import type {
 import { childEnvironment } from './childEnvironment.js';
 import {
   FINISHED_CHILD_GRACE_MS,
+  LINE_CUT_MARK,
   MAX_LINE_CHARS,
   OUTPUT_DRAIN_GRACE_MS,
   RUN_DIRECTORY_PREFIX,
@@ -100,6 +101,9 @@ interface RunRecord {
   wasStopped: boolean;
   stdoutBuffer: string;
   stderrBuffer: string;
+  /** In the middle of a line longer than the limit, whose start has been sent: the rest is skipped. */
+  stdoutSkipping: boolean;
+  stderrSkipping: boolean;
   finished: boolean;
   /** The forced-kill timers of the stop requests, each pending until it fires or the run ends. */
   stopTimers: Set<() => void>;
@@ -191,6 +195,8 @@ export class EmulatorRunner {
       wasStopped: false,
       stdoutBuffer: '',
       stderrBuffer: '',
+      stdoutSkipping: false,
+      stderrSkipping: false,
       finished: false,
       stopTimers: new Set(),
       lingerTimer: undefined,
@@ -283,14 +289,15 @@ export class EmulatorRunner {
    */
   private killPrevious(): void {
     for (const run of this.live) {
-      if (!run.finished) {
-        run.wasStopped = true;
-        this.finishRun(run, null);
-      }
+      // The kill comes first: a run counts as finished only once nothing of it is left to run on.
       try {
         killRunProcesses(run);
       } catch {
-        // The run has ended already; there is nobody to tell.
+        // The run ends all the same; there is nobody to tell.
+      }
+      if (!run.finished) {
+        run.wasStopped = true;
+        this.finishRun(run, null);
       }
     }
   }
@@ -306,16 +313,28 @@ export class EmulatorRunner {
     }
   }
 
+  /**
+   * A line longer than the limit is program output, whatever it begins with: only its start is kept,
+   * with a mark that says it was cut, and no piece of it is read as a record.
+   */
   private handleStdoutChunk(run: RunRecord, chunk: Buffer): void {
-    const { lines, rest } = splitLines(run.stdoutBuffer + run.stdoutDecoder.write(chunk), MAX_LINE_CHARS);
+    const { lines, rest, skipping } = splitLines(run.stdoutBuffer + run.stdoutDecoder.write(chunk), MAX_LINE_CHARS, run.stdoutSkipping);
     run.stdoutBuffer = rest;
-    for (const line of lines) if (line !== '') this.handleStdoutLine(run, line);
+    run.stdoutSkipping = skipping;
+    for (const line of lines) {
+      if (line.cut) this.sendLog(run, 'stdout', `${line.text}${LINE_CUT_MARK}`);
+      else if (line.text !== '') this.handleStdoutLine(run, line.text);
+    }
   }
 
   private handleStderrChunk(run: RunRecord, chunk: Buffer): void {
-    const { lines, rest } = splitLines(run.stderrBuffer + run.stderrDecoder.write(chunk), MAX_LINE_CHARS);
+    const { lines, rest, skipping } = splitLines(run.stderrBuffer + run.stderrDecoder.write(chunk), MAX_LINE_CHARS, run.stderrSkipping);
     run.stderrBuffer = rest;
-    for (const line of lines) if (line !== '') this.sendLog(run, 'stderr', line);
+    run.stderrSkipping = skipping;
+    for (const line of lines) {
+      if (line.cut) this.sendLog(run, 'stderr', `${line.text}${LINE_CUT_MARK}`);
+      else if (line.text !== '') this.sendLog(run, 'stderr', line.text);
+    }
   }
 
   /** One line of the script's standard output: a protocol record, or program output. */
@@ -394,6 +413,16 @@ export class EmulatorRunner {
     run.stderrBuffer = '';
     if (stderrRest !== '') this.sendLog(run, 'stderr', stderrRest);
     cancelTimers(run);
+    const pid = run.child.pid;
+    if (process.platform === 'linux' && pid !== undefined) {
+      // The runner script ends what the program started before it exits; should the script itself
+      // have been killed, what is left in its group goes now, before the run counts as finished.
+      try {
+        killProcessGroup(pid);
+      } catch {
+        // A group member that cannot be killed is not this run's to report.
+      }
+    }
     const exit = run.exit;
     this.finishRun(run, exit === undefined || exit.signal !== null ? null : exit.code);
     if (this.active === run) this.active = undefined;

@@ -19,11 +19,14 @@ export const FINISHED_CHILD_GRACE_MS = 2000;
  */
 export const OUTPUT_DRAIN_GRACE_MS = 2000;
 /**
- * Longest line kept in a stream's buffer, in UTF-16 code units of decoded text (64 KiB of ASCII).
- * A program that never writes a line feed has its output handled in pieces of this size, so it
- * cannot exhaust the application's memory.
+ * Longest line read from a stream, in UTF-16 code units of decoded text (64 KiB of ASCII). A longer
+ * line is program output, whatever it begins with: its start is kept with `LINE_CUT_MARK` after it,
+ * and the rest, up to its line feed, is skipped, so a program that never writes a line feed cannot
+ * exhaust the application's memory, nor a piece of a long line pass for a record.
  */
 export const MAX_LINE_CHARS = 65_536;
+/** Follows the kept start of a line longer than `MAX_LINE_CHARS`. */
+export const LINE_CUT_MARK = ' … [строка длиннее 65 536 символов обрезана]';
 
 /** The runner script, relative to the application's root folder (the one holding package.json). */
 export const RUNNER_SCRIPT_RELATIVE_PATH = 'scripts/runner/virtual_runner.py';

@@ -32,7 +32,8 @@ export function killProcessTree(pid: number, platform: NodeJS.Platform = process
  * reached. On Windows there is no such group, and nothing is done.
  */
 export function killProcessGroup(pid: number, platform: NodeJS.Platform = process.platform): void {
-  if (platform === 'win32') return;
+  // Group 0 would be this very process's own group.
+  if (platform === 'win32' || !Number.isInteger(pid) || pid <= 0) return;
   const failures: string[] = [];
   sigkill(-pid, failures);
   if (failures.length > 0) throw new Error(failures.join('; '));

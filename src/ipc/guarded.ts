@@ -1,5 +1,6 @@
 import { err, ok, type Result } from '../shared/result.js';
 import type { IpcHandler } from './ipcRegistration.js';
+import { assertPlainArguments } from './plainArguments.js';
 import { toAppError } from './toAppError.js';
 
 /**
@@ -10,7 +11,9 @@ import { toAppError } from './toAppError.js';
 export function guarded<A extends unknown[], T>(body: (...args: A) => T | Promise<T>): IpcHandler {
   return async (...args: unknown[]): Promise<Result<unknown>> => {
     try {
-      // The page's arguments are the contract's, unchecked: the bridge validates nothing.
+      // The bridge validates nothing; what the transport carries beyond JSON stops here, for every
+      // operation alike, and each body checks the kinds its own arguments must have.
+      assertPlainArguments(args);
       return ok(await body(...(args as A)));
     } catch (raised) {
       return err(toAppError(raised));

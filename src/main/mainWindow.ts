@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../platform/shell/config.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../platform/shell/desktopShell.js';
 import { devServerLocation, isWithinLocation, type PageLocation } from './bridge/pageLocation.js';
+import { emulatorPushPolicy } from '../ipc/operations/emulatorPushPolicy.js';
 import { CHANNELS } from '../shared/channels.js';
 import { bridgeScript } from './bridgeScript.js';
 import { APP_ROOT, DEV_SERVER_URL_ENV, PAGE_ENTRY, PAGE_FOLDER } from './config.js';
@@ -9,8 +10,9 @@ import { APP_ROOT, DEV_SERVER_URL_ENV, PAGE_ENTRY, PAGE_FOLDER } from './config.
 /**
  * The pushes that each carry a complete state: the page only ever needs the newest, so the window
  * sends it as the differences against the one the page holds. The emulator's events are not among
- * them: each is one step of a run and every one must arrive. Nor is the download's progress: its
- * state is small, and each report is a step the teacher watches the bar take.
+ * them: each is one step of a run, and only its telemetry may be thinned and its output cut (with a
+ * mark) when the page falls behind (`emulatorPushPolicy`). Nor is the download's progress: its state
+ * is small, and each report is a step the teacher watches the bar take.
  */
 export const WHOLE_STATE_CHANNELS: ReadonlySet<string> = new Set([
   CHANNELS.server.onStatusChanged,
@@ -67,6 +69,7 @@ export function createWindow(shell: DesktopShell, options: MainPageOptions = {})
     initScript: bridgeScript(location),
     isAllowedLocation: (url) => isWithinLocation(url, location),
     wholeStateChannels: WHOLE_STATE_CHANNELS,
+    eventPolicy: emulatorPushPolicy,
   });
 }
 

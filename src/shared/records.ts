@@ -361,6 +361,11 @@ export interface EmulatorRunLogEventDto {
   runId: string;
   level: EmulatorLogLevel;
   line: string;
+  /**
+   * Only on the mark a window puts where it cut a run's output lines on the way to a page that fell
+   * behind: how many lines it left out (`line` says so in words).
+   */
+  omitted?: number;
 }
 
 export interface EmulatorRunFinishedEventDto {

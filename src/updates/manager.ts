@@ -99,15 +99,17 @@ export class UpdateManager {
   }
 
   /**
-   * Starts the relay, then launches a relay refresh, a check and the version report without waiting
-   * for them. Completes once the relay's listen attempt has ended and the service exists; fails only
-   * when the service cannot be created.
+   * Starts the relay, then launches a relay refresh, the clean-up of interrupted installs' leftovers,
+   * a check and the version report without waiting for them. Completes once the relay's listen
+   * attempt has ended and the service exists; fails only when the service cannot be created.
    */
   async start(): Promise<void> {
     this.#relayTried = true;
     await this.#relay.start(this.#relayPort()).catch(() => {});
     this.#copyRelay();
     this.refreshRelay().catch(() => {});
+    // In the queue, so it never runs beside an install and takes its staging folder for a leftover.
+    this.#serial(async () => (await this.#obtainService()).cleanInstallFolder()).catch(() => {});
     this.check().catch(() => {});
     const service = await this.#obtainService();
     void service.reportVersion();

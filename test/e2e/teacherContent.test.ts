@@ -56,6 +56,30 @@ describe.skipIf(chromiumSuite.skip)('lesson content, projects, the portal and up
     expect(await page.locator('.lesson-row .student-name').allTextContents()).toEqual(['Квадрат', 'Вперёд', 'Поворот']);
   });
 
+  // Regression: the page's transport carries byte arrays and non-finite numbers, which were stored (a
+  // byte array as a BLOB) and served to the laptops where their contract has text or a whole number.
+  it('refuses byte arrays and non-finite numbers sent through the page api, storing nothing', async () => {
+    const { page, db, root } = await openWindow();
+    const created = (await page.evaluate((): unknown => window.api.curricula.create({ title: 'Роботы' }))) as { data: { id: string } };
+    const curriculumId = created.data.id;
+    const label = root.getInstanceName();
+    const answers = (await page.evaluate(async (id: string): Promise<unknown> => {
+      const bytes = new Uint8Array([0x41, 0x42]);
+      return [
+        await window.api.classes.create(bytes),
+        await window.api.pairing.setInstanceName(bytes),
+        await window.api.curricula.create({ title: bytes }),
+        await window.api.lessons.create({ curriculumId: id, title: 'Урок', content: '{}', ordering: Infinity }),
+        await window.api.lessons.create({ curriculumId: id, title: 'Урок', content: '{}', lessonTaskSchemaVersion: NaN }),
+      ];
+    }, curriculumId)) as { ok: boolean; error?: { code: string } }[];
+    expect(answers.map((a) => a.error?.code)).toEqual(Array(5).fill('E_VALIDATION'));
+    expect(await page.evaluate((): unknown => window.api.classes.list())).toEqual({ ok: true, data: [] });
+    expect(listCurricula(db).map((c) => c.title)).toEqual(['Роботы']);
+    expect(listLessonsByCurriculum(db, curriculumId)).toEqual([]);
+    expect(root.getInstanceName()).toBe(label);
+  });
+
   it('opens a project the laptop uploaded and runs it: the path and the output appear, and stop ends the run', async () => {
     const app = await openWindow({ emulator: SHELL_RUNNER });
     const { page, db, root } = app;

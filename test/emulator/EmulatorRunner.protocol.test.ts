@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LINE_CUT_MARK } from '../../src/emulator/config.js';
 import { runnerHarness, type RecordedEvent } from '../support/emulatorHarness.js';
 
 const tel = (line: string): RecordedEvent => ({ kind: 'telemetry', runId: 'r', line });
@@ -72,9 +73,20 @@ describe('decoding and line bounds', () => {
     expect(events).toEqual([out('Ж'), stderr('bad \uFFFD'), done(0)]);
   });
 
-  it('handles 64 KiB without a line feed as one line and reads on', async () => {
-    const program = `head -c 65546 /dev/zero | tr '\\0' a; printf '\\nOUT {"line":"after"}\\n'`;
-    expect(await eventsOf('shell_program.sh', program)).toEqual([out('a'.repeat(65_536)), out('a'.repeat(10)), out('after'), done(0)]);
+  // A line over 64 KiB was cut into pieces and each later piece read as a line of its own: the tail of
+  // a long printed line ending in "DONE 0" ended the run, and the cut record showed as raw JSON.
+  const A = (n: number) => `head -c ${n} /dev/zero | tr '\\0' a`;
+  const RECORD_HEAD = 'OUT {"line":"';
+  it.each<[string, string, RecordedEvent[]]>([
+    ['a line of output', `${A(70_000)}; printf '\\nOUT {"line":"after"}\\n'`, [out(`${'a'.repeat(65_536)}${LINE_CUT_MARK}`), out('after'), done(0)]],
+    [
+      'a record whose tail looks like one',
+      `printf '${RECORD_HEAD}'; ${A(65_522)}; printf 'DONE 0"}\\nOUT {"line":"after"}\\n'`,
+      [out(`${`${RECORD_HEAD}${'a'.repeat(65_522)}DONE 0"}`.slice(0, 65_536)}${LINE_CUT_MARK}`), out('after'), done(0)],
+    ],
+    ['a line of standard error', `${A(200_000)} >&2; echo >&2; echo after >&2`, [stderr(`${'a'.repeat(65_536)}${LINE_CUT_MARK}`), stderr('after'), done(0)]],
+  ])('reads %s over 64 KiB as one line, cut with a mark, and reads on', async (_label, program, expected) => {
+    expect(await eventsOf('shell_program.sh', program)).toEqual(expected);
   });
 });
 

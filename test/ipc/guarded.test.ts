@@ -33,6 +33,33 @@ describe('guarded', () => {
   });
 });
 
+describe('guarded, for arguments the transport carries beyond JSON', () => {
+  const cyclic: Record<string, unknown> = { name: 'a' };
+  cyclic.self = cyclic;
+  const shared = { name: 'a' };
+  const deep = Array.from({ length: 100 }).reduce<unknown>((inner) => [inner], 'x');
+
+  it.each([
+    ['a byte array inside a record', [{ name: new Uint8Array([65]) }], 'Недопустимое значение аргумента 1: Uint8Array'],
+    ['NaN in a list', ['x', [1, Number.NaN]], 'Недопустимое значение аргумента 2: NaN'],
+    ['minus infinity', [Number.NEGATIVE_INFINITY], 'Недопустимое значение аргумента 1: -Infinity'],
+    ['a date', [new Date(0)], 'Недопустимое значение аргумента 1: Date'],
+    ['a big integer', [10n], 'Недопустимое значение аргумента 1: bigint'],
+    ['a function', [() => 1], 'Недопустимое значение аргумента 1: function'],
+    ['a record that holds itself', [cyclic], 'Недопустимое значение аргумента 1: слишком глубокая вложенность'],
+    ['a hundred nested lists', [deep], 'Недопустимое значение аргумента 1: слишком глубокая вложенность'],
+  ])('refuses %s before the body runs', async (_name, args, msg) => {
+    let ran = false;
+    await expect(guarded(() => (ran = true))(...args)).resolves.toEqual({ ok: false, error: { code: 'E_VALIDATION', msg } });
+    expect(ran).toBe(false);
+  });
+
+  it('passes what JSON carries, absent values, records without a prototype and shared parts', async () => {
+    const args = ['текст', -0, true, null, undefined, [1, 2.5], Object.assign(Object.create(null) as object, { a: 1 }), { a: shared, b: shared }];
+    await expect(guarded((...got: unknown[]) => got.length)(...args)).resolves.toEqual({ ok: true, data: args.length });
+  });
+});
+
 describe('IpcHandlerTable', () => {
   it('answers an identity without a handler with a failed Result', async () => {
     const table = new IpcHandlerTable(() => {});

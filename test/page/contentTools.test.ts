@@ -132,6 +132,40 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     expect(await p.page.locator('.console-error').textContent()).toBe('Python 3 не найден. Установите Python 3.');
   });
 
+  // A program's exception ended the run as "Программу не удалось запустить", its traceback out of sight.
+  it.each<[string, { level: string; line: string; omitted?: number }[], { exitCode: number | null; wasStopped: boolean }, string, string[]]>([
+    [
+      "the program's exception, as its last line",
+      [{ level: 'stdout', line: 'Еду' }, { level: 'error', line: 'Traceback (most recent call last):\n  File "<program>", line 2\nZeroDivisionError: division by zero' }],
+      { exitCode: null, wasStopped: false },
+      'ZeroDivisionError: division by zero',
+      ['Еду', 'Traceback (most recent call last):\n  File "<program>", line 2\nZeroDivisionError: division by zero'],
+    ],
+    ['an end without a code or an error', [{ level: 'stdout', line: 'Еду' }], { exitCode: null, wasStopped: false }, 'Программа прервана', ['Еду']],
+    [
+      'output the application cut on the way, counted where it was cut',
+      [{ level: 'stdout', line: '0' }, { level: 'stdout', line: '… пропущено строк вывода: 98000', omitted: 98_000 }, { level: 'stdout', line: '99999' }],
+      { exitCode: 0, wasStopped: false },
+      'Программа завершилась',
+      ['0', '… пропущено строк вывода: 98\u00a0000', '99999'],
+    ],
+  ])('shows %s', async (_label, logs, end, status, consoleLines) => {
+    const p = await open({
+      'classes.list': ok([classRow('c1', '5А')]),
+      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
+      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
+      'projects.get': ok(project('p1', 's1', 'Квадрат')),
+    });
+    await p.page.locator('[data-screen="projects"]').click();
+    await p.page.locator('[data-project="p1"]').click();
+    await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
+    const runId = (await p.calls('emulator.run'))[0]!.args[0] as string;
+    for (const log of logs) await p.push('emulator.onLog', { runId, ...log });
+    await p.push('emulator.onFinished', { runId, ...end });
+    await expect.poll(() => p.page.getByTestId('run-status').textContent()).toBe(status);
+    expect(await p.page.locator('[data-testid="console"] li').allTextContents()).toEqual(consoleLines);
+  });
+
   // The console sat at the foot of the robot's panel, below the fold at 1280 by 800, so the newest
   // lines (a program's error, most often) could not be seen without scrolling; an error line differed
   // from output by its colour alone.

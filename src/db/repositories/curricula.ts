@@ -63,6 +63,11 @@ export function listCurricula(db: Db): CurriculumRow[] {
   return db.select().from(curricula).orderBy(asc(curricula.title), sql`rowid`).all().map(toCurriculumRow);
 }
 
+/** Every curriculum's id with its portal link (null for a row never linked), in no particular order. */
+export function listCurriculumLinks(db: Db): { id: string; portalId: string | null }[] {
+  return db.select({ id: curricula.id, portalId: curricula.portalId }).from(curricula).all();
+}
+
 export function getCurriculumById(db: Db, id: string): CurriculumRow | undefined {
   const row = db.select().from(curricula).where(eq(curricula.id, id)).get();
   return row && toCurriculumRow(row);

@@ -1,8 +1,9 @@
-import { asc, eq, max } from 'drizzle-orm';
+import { asc, eq, max, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
+import { preparedOn } from '../prepared.js';
 import { lessons } from '../schema.js';
 import { newId } from './ids.js';
-import { allocateSeq } from './seq.js';
+import { allocateSeq, allocateSeqBlock } from './seq.js';
 import type { MarkPushedOptions, PortalLink } from './curricula.js';
 
 export interface LessonRow {
@@ -72,6 +73,16 @@ export function listLessonsByCurriculum(db: Db, curriculumId: string): LessonRow
     .where(eq(lessons.curriculumId, curriculumId))
     .orderBy(asc(lessons.ordering))
     .all();
+}
+
+const lessonIdsOfCurriculum = (db: Db) =>
+  db.select({ id: lessons.id }).from(lessons).where(eq(lessons.curriculumId, sql.placeholder('curriculumId'))).prepare();
+
+/** The ids of the curriculum's lessons, in no particular order. */
+export function listLessonIdsByCurriculum(db: Db, curriculumId: string): string[] {
+  return preparedOn(db, lessonIdsOfCurriculum)
+    .all({ curriculumId })
+    .map((r) => r.id);
 }
 
 export function getLessonById(db: Db, id: string): LessonRow | undefined {
@@ -149,15 +160,24 @@ export function deleteLesson(db: Db, id: string): void {
  * not checked against `_curriculumId`: the caller lists the ids it means.
  */
 export function reorderLessons(db: Db, _curriculumId: string, orderedIds: readonly string[]): void {
+  if (orderedIds.length === 0) return;
   transaction(db, (tx) => {
+    // One statement built once and one step of the counter for the whole list: per id, building the
+    // statement anew and taking a value each cost several times the update itself.
+    const place = preparedOn(tx, placeLesson);
+    const firstSeq = allocateSeqBlock(tx, orderedIds.length);
     orderedIds.forEach((id, ordering) => {
-      tx.update(lessons)
-        .set({ ordering, localDirty: true, syncVersion: allocateSeq(tx) })
-        .where(eq(lessons.id, id))
-        .run();
+      place.run({ id, ordering, syncVersion: firstSeq + ordering });
     });
   });
 }
+
+const placeLesson = (db: Db) =>
+  db
+    .update(lessons)
+    .set({ ordering: sql`${sql.placeholder('ordering')}`, localDirty: true, syncVersion: sql`${sql.placeholder('syncVersion')}` })
+    .where(eq(lessons.id, sql.placeholder('id')))
+    .prepare();
 
 /** A lesson from the portal, linked and clean. A curriculum id that names no curriculum fails. */
 export function insertLessonFromPortalPull(db: Db, input: LessonPullInput): LessonRow {

@@ -15,6 +15,14 @@ const nextSeq = (db: Db) =>
     .returning({ lastSeq: seqCounter.lastSeq })
     .prepare();
 
+const nextSeqBlock = (db: Db) =>
+  db
+    .insert(seqCounter)
+    .values({ id: COUNTER_ROW_ID, lastSeq: sql`${sql.placeholder('count')}` })
+    .onConflictDoUpdate({ target: seqCounter.id, set: { lastSeq: sql`${seqCounter.lastSeq} + ${sql.placeholder('count')}` } })
+    .returning({ lastSeq: seqCounter.lastSeq })
+    .prepare();
+
 const lastSeq = (db: Db) =>
   db
     .select({ lastSeq: seqCounter.lastSeq })
@@ -31,6 +39,17 @@ export function allocateSeq(db: Db): number {
   const row = preparedOn(db, nextSeq).get();
   if (!row) throw new Error('seq_counter upsert returned no row: database is inconsistent');
   return row.lastSeq;
+}
+
+/**
+ * `count` consecutive values of the counter in one step, for a write that stamps many rows at once;
+ * returns the first, and the caller uses it up to first + count - 1. Taken as `allocateSeq` takes one.
+ */
+export function allocateSeqBlock(db: Db, count: number): number {
+  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`a block of ${count} sequence values`);
+  const row = preparedOn(db, nextSeqBlock).get({ count });
+  if (!row) throw new Error('seq_counter upsert returned no row: database is inconsistent');
+  return row.lastSeq - count + 1;
 }
 
 /** The last value handed out, or 0 before the first allocation. Creates no row. */

@@ -1,5 +1,5 @@
 import type { ServerManager } from '../../server/serverManager.js';
-import { assertBoolean, assertValidFlagScope, optional } from '../argumentChecks.js';
+import { assertBoolean, assertRecord, assertText, assertValidFlagScope, FLAG_WRITE_TEXT, optional } from '../argumentChecks.js';
 import { toFlagRowDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -47,10 +47,12 @@ export function classroomOperations(root: ServerManager): OperationBodies<Classr
     'flags:set': (input) => {
       assertValidFlagScope(input.scope);
       assertBoolean(input.enabled, 'флага');
+      assertRecord(input, FLAG_WRITE_TEXT, 'флага');
       return toFlagRowDto(root.setFeatureFlag(input));
     },
     'flags:reset': (scope, scopeId, featureKey) => {
       assertValidFlagScope(scope);
+      assertText(featureKey, 'ключа флага');
       root.resetFeatureFlag(scope, scopeId ?? null, featureKey);
     },
   };

@@ -1,4 +1,5 @@
 import type { PortalSync } from '../../server/portalSync/portalSync.js';
+import { assertText, InvalidArgumentError } from '../argumentChecks.js';
 import type { OperationBodies } from './operationBodies.js';
 
 type PortalChannel = `portal:${
@@ -35,8 +36,15 @@ export function portalOperations(portal: PortalSync): OperationBodies<PortalChan
       const email = portal.currentEmail();
       return { configured, signedIn, email };
     },
-    'portal:signUp': (email, password) => portal.signUp(email, password),
-    'portal:signIn': (email, password) => portal.signIn(email, password),
+    // The e-mail is kept with the sign-in and read back as the status's text.
+    'portal:signUp': (email, password) => {
+      assertCredentials(email, password);
+      return portal.signUp(email, password);
+    },
+    'portal:signIn': (email, password) => {
+      assertCredentials(email, password);
+      return portal.signIn(email, password);
+    },
     'portal:signOut': () => portal.signOut(),
     'portal:browsePublicCurricula': (offset) => portal.browsePublicCurricula(offset ?? undefined),
     'portal:importCurriculum': (portalCurriculumId) => portal.importPublicCurriculum(portalCurriculumId),
@@ -48,4 +56,10 @@ export function portalOperations(portal: PortalSync): OperationBodies<PortalChan
     'portal:keepPortal': (localId, serverRow) => portal.resolveCurriculumConflictKeepPortal(localId, serverRow),
     'portal:keepMine': (localId, serverVersion) => portal.resolveCurriculumConflictKeepMine(localId, serverVersion),
   };
+}
+
+function assertCredentials(email: unknown, password: unknown): void {
+  assertText(email, 'e-mail');
+  // Not quoted in the refusal, which the page shows.
+  if (typeof password !== 'string') throw new InvalidArgumentError('Недопустимое значение пароля');
 }

@@ -1,11 +1,24 @@
 import type { DbHandle } from '../../db/client.js';
 import { listClasses } from '../../db/repositories/classes.js';
 import { listCurricula } from '../../db/repositories/curricula.js';
-import { listLessonsByCurriculum } from '../../db/repositories/lessons.js';
+import { listLessonIdsByCurriculum, listLessonsByCurriculum } from '../../db/repositories/lessons.js';
 import { getStudentProjectById, listStudentProjectsByStudent } from '../../db/repositories/studentProjects.js';
 import { listStudentsByClass } from '../../db/repositories/students.js';
 import type { ServerManager } from '../../server/serverManager.js';
-import { assertBoolean, assertStudentStatus } from '../argumentChecks.js';
+import {
+  assertBoolean,
+  assertLessonOrder,
+  assertStudentStatus,
+  assertText,
+  checkedEdits,
+  checkedRecord,
+  CURRICULUM_INPUT,
+  CURRICULUM_UPDATE,
+  LESSON_INPUT,
+  LESSON_UPDATE,
+  STUDENT_INPUT,
+  STUDENT_UPDATE,
+} from '../argumentChecks.js';
 import { toProjectDetailDto, toProjectSummaryDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -25,8 +38,14 @@ export function rosterOperations(db: DbHandle, root: ServerManager): OperationBo
   const content = root.content;
   return {
     'classes:list': () => listClasses(db),
-    'classes:create': (name) => content.createClass(name),
-    'classes:rename': (id, name) => content.renameClass(id, name),
+    'classes:create': (name) => {
+      assertText(name, 'названия класса');
+      return content.createClass(name);
+    },
+    'classes:rename': (id, name) => {
+      assertText(name, 'названия класса');
+      content.renameClass(id, name);
+    },
     'classes:setLocked': (id, locked) => {
       assertBoolean(locked, 'блокировки класса');
       content.setClassLocked(id, locked);
@@ -34,15 +53,18 @@ export function rosterOperations(db: DbHandle, root: ServerManager): OperationBo
     'classes:delete': (id) => content.deleteClass(id),
 
     'students:listByClass': (classId) => listStudentsByClass(db, classId),
-    'students:create': (input) => content.createStudent(input),
+    'students:create': (input) => content.createStudent(checkedRecord(input, STUDENT_INPUT, 'ученика')),
     // The content service writes the display name and avatar only; a class move goes through setClass
     // and its placement check.
-    'students:update': (id, input) => content.updateStudent(id, input ?? {}),
+    'students:update': (id, input) => content.updateStudent(id, checkedEdits(input, STUDENT_UPDATE, 'ученика')),
     'students:setStatus': (id, status) => {
       assertStudentStatus(status);
       content.setStudentStatus(id, status);
     },
-    'students:setClass': (id, classId) => content.setStudentClass(id, classId),
+    'students:setClass': (id, classId) => {
+      assertText(classId, 'класса');
+      content.setStudentClass(id, classId);
+    },
     'students:resetPin': async (id) => {
       // The issued command stays behind: the page sees it in the classroom push already sent.
       const { plainPin } = await root.resetStudentPin(id);
@@ -51,15 +73,21 @@ export function rosterOperations(db: DbHandle, root: ServerManager): OperationBo
     'students:delete': (id) => content.deleteStudent(id),
 
     'curricula:list': () => listCurricula(db),
-    'curricula:create': (input) => content.createCurriculum(input),
-    'curricula:update': (id, input) => content.updateCurriculum(id, input ?? {}),
+    'curricula:create': (input) => content.createCurriculum(checkedRecord(input, CURRICULUM_INPUT, 'курса')),
+    'curricula:update': (id, input) => content.updateCurriculum(id, checkedEdits(input, CURRICULUM_UPDATE, 'курса')),
     'curricula:delete': (id) => content.deleteCurriculum(id),
 
     'lessons:listByCurriculum': (curriculumId) => listLessonsByCurriculum(db, curriculumId),
-    'lessons:create': (input) => content.createLesson(input),
-    'lessons:update': (id, input) => content.updateLesson(id, input ?? {}),
+    'lessons:create': (input) => content.createLesson(checkedRecord(input, LESSON_INPUT, 'урока')),
+    'lessons:update': (id, input) => content.updateLesson(id, checkedEdits(input, LESSON_UPDATE, 'урока')),
     'lessons:delete': (id) => content.deleteLesson(id),
-    'lessons:reorder': (curriculumId, orderedIds) => content.reorderLessons(curriculumId, orderedIds),
+    // Bounded by the curriculum's own lessons before anything is written: a list of a million ids
+    // would otherwise hold the one event loop for minutes, every laptop unanswered meanwhile.
+    'lessons:reorder': (curriculumId, orderedIds) => {
+      assertText(curriculumId, 'курса');
+      assertLessonOrder(orderedIds, listLessonIdsByCurriculum(db, curriculumId));
+      content.reorderLessons(curriculumId, orderedIds);
+    },
 
     'projects:listByStudent': (studentId) => listStudentProjectsByStudent(db, studentId).map(toProjectSummaryDto),
     'projects:get': (id) => {

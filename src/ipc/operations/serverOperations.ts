@@ -3,7 +3,7 @@ import { dismissPendingStudent, listPendingStudents, type AdmitStudentInput } fr
 import { createStudent, deleteStudent, type CreatedStudent } from '../../db/repositories/students.js';
 import { assertStudentPlacementSafe } from '../../server/classroom/flagWriteGuard.js';
 import type { ServerManager } from '../../server/serverManager.js';
-import { assertProfileId, optionalListenPort } from '../argumentChecks.js';
+import { ADMIT_STUDENT_INPUT, assertProfileId, assertRecord, assertText, optionalListenPort } from '../argumentChecks.js';
 import { toHealthDto, toPairingDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -45,7 +45,11 @@ export function serverOperations(db: DbHandle, root: ServerManager): OperationBo
     'pairing:admitStudent': (input) => admitWaitingStudent(db, input),
     'pairing:dismissPendingStudent': (profileId) => dismissPendingStudent(db, profileId),
     'pairing:getInstanceName': () => root.getInstanceName(),
-    'pairing:setInstanceName': (name) => root.setInstanceName(name),
+    // Stored, advertised and served unauthenticated to every device that probes the server.
+    'pairing:setInstanceName': (name) => {
+      assertText(name, 'названия кабинета');
+      root.setInstanceName(name);
+    },
   };
 }
 
@@ -57,7 +61,8 @@ export function serverOperations(db: DbHandle, root: ServerManager): OperationBo
  * @throws FlagWriteRejectedError when the class's flags would leave the student no editor mode.
  */
 async function admitWaitingStudent(db: DbHandle, input: AdmitStudentInput): Promise<CreatedStudent> {
-  assertProfileId(input.profileId);
+  assertProfileId((input as Partial<AdmitStudentInput> | null)?.profileId);
+  assertRecord(input, ADMIT_STUDENT_INPUT, 'ученика');
   const created = await createStudent(db, {
     id: input.profileId,
     classId: input.classId,

@@ -1,6 +1,7 @@
 import type { UpdateManager } from '../../updates/manager.js';
 import { CHANNELS } from '../../shared/channels.js';
 import type { IpcRegistration } from '../ipcRegistration.js';
+import { assertText } from '../argumentChecks.js';
 import type { OperationBodies } from './operationBodies.js';
 
 type UpdateChannel = `updates:${'getState' | 'check' | 'download' | 'install' | 'fromFile' | 'refreshRelay'}`;
@@ -25,7 +26,11 @@ export function updateOperations(updates: UpdateManager, ipc: IpcRegistration): 
       }),
     // May end the application: the manager asks for the ordinary quit, which stops the LAN server first.
     'updates:install': () => updates.install(),
-    'updates:fromFile': (lvuPath) => updates.fromFile(lvuPath),
+    // Only text: the file functions take other kinds of value as a path too.
+    'updates:fromFile': (lvuPath) => {
+      assertText(lvuPath, 'пути к файлу обновления');
+      return updates.fromFile(lvuPath);
+    },
     'updates:refreshRelay': () => updates.refreshRelay(),
   };
 }

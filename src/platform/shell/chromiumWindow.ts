@@ -1,6 +1,14 @@
 import type { Frame, Page, Route } from 'playwright-core';
 import { appError } from '../../shared/appError.js';
-import { APP_ORIGIN, BINDING_NAME, MAX_QUEUED_PUSHES_PER_WINDOW, PUSH_RECEIVER_NAME } from './config.js';
+import {
+  APP_ORIGIN,
+  BINDING_NAME,
+  MAX_PUSH_BATCH_CHARS,
+  MAX_QUEUED_LATEST_PUSHES_PER_WINDOW,
+  MAX_QUEUED_PUSH_CHARS_PER_WINDOW,
+  MAX_QUEUED_PUSHES_PER_WINDOW,
+  PUSH_RECEIVER_NAME,
+} from './config.js';
 import type { ShellWindow, WindowSetup } from './desktopShell.js';
 import { servePackagedFile } from './packagedPage.js';
 import { shellPageScript } from './shellPageScript.js';
@@ -42,7 +50,8 @@ export interface WindowHost {
 /**
  * One application window: a page of the shared browser locked to its own addresses, with the bridge
  * loaded before the page's scripts, requests answered only from its top frame, and pushes delivered in
- * the order they were sent (a whole state that still waits replaced in its place by a newer one).
+ * the order they were sent (a whole state that still waits replaced in its place by a newer one, and
+ * the other pushes thinned and cut as the setup's event policy says when the page falls behind).
  */
 export class ChromiumWindow implements ShellWindow {
   readonly #page: Page;
@@ -59,7 +68,11 @@ export class ChromiumWindow implements ShellWindow {
     this.#pushes = new WindowPushQueue({
       deliver: (message) => frame.evaluate(receivePush, [PUSH_RECEIVER_NAME, message] as [string, string]),
       wholeStateChannels: setup.wholeStateChannels ?? new Set(),
+      ...(setup.eventPolicy ? { eventPolicy: setup.eventPolicy } : {}),
+      maxQueuedLatest: MAX_QUEUED_LATEST_PUSHES_PER_WINDOW,
       maxQueuedEvents: MAX_QUEUED_PUSHES_PER_WINDOW,
+      maxQueuedEventChars: MAX_QUEUED_PUSH_CHARS_PER_WINDOW,
+      maxBatchChars: MAX_PUSH_BATCH_CHARS,
     });
   }
 

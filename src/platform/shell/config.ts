@@ -43,12 +43,27 @@ export const PROFILE_SECOND_REMOVAL_DELAY_MS = 2000;
 export const BROWSER_COMMAND = 'chromium';
 
 /**
- * Pushes waiting for one window's page to take them. A page that is stuck (a long script, a load that
- * never ends) would otherwise hold every later push in memory; past this many, new pushes are dropped,
- * which is what happens to pushes of a window that is loading anyway. Whole-state pushes are not
- * counted: at most one of each such channel waits, the newest replacing the one before.
+ * Cuttable pushes (a program's output lines) waiting for one window's page to take them. A page that
+ * is stuck (a long script, a load that never ends) or slower than a program that prints as fast as it
+ * can would otherwise hold every later push in memory; past this many, or past the characters below,
+ * the oldest are cut and counted in a mark the page shows. Whole-state pushes and the pushes that are
+ * always kept (an end, an error) are not counted: at most one of each whole-state channel waits, and
+ * the others are few.
  */
 export const MAX_QUEUED_PUSHES_PER_WINDOW = 1000;
+/**
+ * Pushes of one stream where the newest matters (a run's telemetry, 20 a second) that may wait for one
+ * window; past this the oldest is dropped, and the robot's path is drawn with fewer points.
+ */
+export const MAX_QUEUED_LATEST_PUSHES_PER_WINDOW = 100;
+/** Characters of cuttable push text waiting for one window; a line may be 64 KiB long. */
+export const MAX_QUEUED_PUSH_CHARS_PER_WINDOW = 4_000_000;
+/**
+ * Characters of event pushes handed to the page in one message: the page takes them in one task, so a
+ * batch is kept short enough not to freeze it, and long enough that a fast program's output needs few
+ * round trips.
+ */
+export const MAX_PUSH_BATCH_CHARS = 1_000_000;
 
 /** How long closing the browser may take before its process tree is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5000;

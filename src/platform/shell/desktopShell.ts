@@ -1,3 +1,5 @@
+import type { EventPushPolicy } from './push/windowPushQueue.js';
+
 /**
  * What the application's start-up, window and quit code asks of the desktop platform. The real
  * implementation drives the machine's Chromium (`ChromiumShell`); tests of start-up use a fake.
@@ -67,6 +69,11 @@ export interface WindowSetup {
    * the page has not taken yet, and each travels as the differences against the state the page holds.
    */
   wholeStateChannels?: ReadonlySet<string>;
+  /**
+   * What may become of the other pushes while the page falls behind: replaced by a newer one of the
+   * same stream, or cut and counted in a mark; without it every one waits its turn.
+   */
+  eventPolicy?: EventPushPolicy;
   width?: number;
   height?: number;
 }
@@ -74,7 +81,8 @@ export interface WindowSetup {
 export interface ShellWindow {
   /**
    * Delivers one push to the window's top frame, after every push sent to it before; a push of a
-   * whole-state channel that still waits is replaced in its place by a newer one of its channel. The
+   * whole-state channel that still waits is replaced in its place by a newer one of its channel, and
+   * the others are thinned or cut, with a count, only as the setup's event policy allows. The
    * payload is a wire record and travels in its JSON form: properties holding undefined are left out,
    * as JSON does. Never fails: a window that is loading or closing drops it.
    */

@@ -4,6 +4,7 @@ import { isAbsolute, join, posix, win32 } from 'node:path';
 import * as tar from 'tar';
 import { CURRENT_VERSION_FILE } from './config.js';
 import { UpdatePackageError } from './errors.js';
+import { cleanInstallFolder } from './installLeftovers.js';
 
 /** What installing a verified update will do, and the doing of it. */
 export interface InstallPlan {
@@ -38,6 +39,7 @@ export function makeInstallPlan(payloadPath: string, version: string, installDir
     quitsApp: true,
     perform: async () => {
       try {
+        await cleanInstallFolder(installDir, log);
         await installPayload(payloadPath, version, installDir);
         log(`установлена версия ${version}; она откроется при следующем запуске`);
       } catch (error) {

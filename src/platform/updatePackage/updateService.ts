@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
 import { errorText, UpdatePackageError } from './errors.js';
+import { cleanInstallFolder } from './installLeftovers.js';
 import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installPlan.js';
 import { judgeManifest, requireNewerManifest, type ManifestContext, type UpdateManifest, type UpdatePublicKey } from './manifest.js';
 import { updatePlatform } from './platformWord.js';
@@ -70,6 +71,14 @@ export class UpdateService {
       installedVersion: options.installedVersion,
     };
     this.#installDir = options.installDir ?? DEFAULT_INSTALL_DIR;
+  }
+
+  /**
+   * Removes what interrupted installs left in the install folder; never throws. Must not overlap an
+   * install, whose own staging folder it would take for a leftover.
+   */
+  cleanInstallFolder(): Promise<void> {
+    return cleanInstallFolder(this.#installDir, this.#o.log);
   }
 
   /** Asks every source; the first update worth offering wins. Never throws for an unanswered source. */

@@ -2,8 +2,8 @@ import { transaction } from '../../db/client.js';
 import {
   applyCurriculumFromPortalPull,
   findCurriculumByPortalId,
-  getCurriculumById,
   insertCurriculumFromPortalPull,
+  listCurriculumLinks,
 } from '../../db/repositories/curricula.js';
 import {
   applyLessonFromPortalPull,
@@ -13,7 +13,7 @@ import {
 } from '../../db/repositories/lessons.js';
 import type { PortalLessonRow } from '../../portal/types.js';
 import type { PortalPullSummary } from '../../shared/records.js';
-import { isCurriculumRow, isLessonRow, malformedRow } from './checks.js';
+import { invalidArgument, isCurriculumRow, isLessonRow, malformedRow } from './checks.js';
 import type { SyncContext } from './syncContext.js';
 
 // A pull reads everything first, checks every row it is about to write, then writes in one
@@ -51,11 +51,7 @@ export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSumm
  * it while reporting success. Signed out, each curriculum is read anonymously, one after the other.
  */
 export async function pullOwnLessons(ctx: SyncContext, localCurriculumIds: readonly string[]): Promise<PortalPullSummary> {
-  const portalIds: string[] = [];
-  for (const id of localCurriculumIds) {
-    const portalId = getCurriculumById(ctx.db, id)?.portalId;
-    if (portalId && !portalIds.includes(portalId)) portalIds.push(portalId);
-  }
+  const portalIds = linkedPortalIds(ctx, localCurriculumIds);
   if (portalIds.length === 0) return emptySummary();
   const rows = ctx.auth.isSignedIn() ? await ctx.content.listOwnLessons(portalIds) : await readPublicLessons(ctx, portalIds);
   if (!rows.every(isLessonRow)) throw malformedRow('lesson');
@@ -79,6 +75,23 @@ export async function pullOwnLessons(ctx: SyncContext, localCurriculumIds: reado
   });
   if (summary.updated.length > 0) ctx.hintAll(['lessons']);
   return summary;
+}
+
+/**
+ * The portal ids of the listed curricula that are linked, each once, in the order of the list. The
+ * list is bounded by the curricula the store holds and read against one read of them, so a list of a
+ * million ids is refused at once instead of holding the one event loop for minutes.
+ */
+function linkedPortalIds(ctx: SyncContext, localCurriculumIds: readonly string[]): string[] {
+  const links = listCurriculumLinks(ctx.db);
+  if (localCurriculumIds.length > links.length) throw invalidArgument('localCurriculumIds');
+  const portalIdOf = new Map(links.map((link) => [link.id, link.portalId]));
+  const portalIds = new Set<string>();
+  for (const id of localCurriculumIds) {
+    const portalId = portalIdOf.get(id);
+    if (portalId) portalIds.add(portalId);
+  }
+  return [...portalIds];
 }
 
 async function readPublicLessons(ctx: SyncContext, portalIds: readonly string[]): Promise<PortalLessonRow[]> {

@@ -3,7 +3,7 @@ import { transaction } from '../../../src/db/client.js';
 import { createClass } from '../../../src/db/repositories/classes.js';
 import { appendCommand } from '../../../src/db/repositories/commands.js';
 import { createCurriculum } from '../../../src/db/repositories/curricula.js';
-import { allocateSeq, peekSeq } from '../../../src/db/repositories/seq.js';
+import { allocateSeq, allocateSeqBlock, peekSeq } from '../../../src/db/repositories/seq.js';
 import { useTestDb } from '../../support/db.js';
 
 describe('the sequence counter', () => {
@@ -13,6 +13,16 @@ describe('the sequence counter', () => {
     const { db } = testDb();
     expect([allocateSeq(db), allocateSeq(db), allocateSeq(db)]).toEqual([1, 2, 3]);
     expect(peekSeq(db)).toBe(3);
+  });
+
+  it('hands out a block as consecutive values on the same line, first block included', () => {
+    const { db } = testDb();
+    expect(allocateSeqBlock(db, 3)).toBe(1);
+    expect(allocateSeq(db)).toBe(4);
+    expect(allocateSeqBlock(db, 5)).toBe(5);
+    expect(peekSeq(db)).toBe(9);
+    expect(() => allocateSeqBlock(db, 0)).toThrow(RangeError);
+    expect(peekSeq(db)).toBe(9);
   });
 
   it('peeks 0 on a fresh database without creating the row', () => {

@@ -115,10 +115,25 @@ describe('pulling lessons', () => {
   it('without a linked curriculum among the ids sends nothing, signed in or not', async () => {
     const { db, portal, sync, hints, signIn } = await setup();
     const unlinked = createCurriculum(db, { title: 'Only here' }).id;
+    // A second curriculum, so the list is no longer than what the store holds.
+    createCurriculum(db, { title: 'Also here' });
     expect(await sync.pullOwnLessons([unlinked, 'no-such-id'])).toEqual({ updated: [], skippedDirty: [] });
     await signIn();
     expect(await sync.pullOwnLessons([unlinked])).toEqual({ updated: [], skippedDirty: [] });
     expect(portal.requests).toEqual([]);
+    expect(hints).toEqual([]);
+  });
+
+  // Regression: each id was one synchronous lookup and one scan of the ids kept so far, so a list of a
+  // hundred thousand ids held the event loop for seconds before any request.
+  it('refuses a list longer than the curricula the store holds, sending nothing', async () => {
+    const { db, portal, sync, hints, signIn } = await setup();
+    await signIn();
+    const a = linked(db, portal.addCurriculum({ visibility: 'public' }).id, 1);
+    const ids = Array.from({ length: 100_000 }, (_, i) => (i === 0 ? a : `missing-${i}`));
+    await expect(sync.pullOwnLessons(ids)).rejects.toMatchObject({ name: 'PortalSyncError', message: 'Invalid argument: localCurriculumIds' });
+    await expect(sync.pullOwnLessons([a, a])).rejects.toMatchObject({ message: 'Invalid argument: localCurriculumIds' });
+    expect(portal.requestsTo('GET /rest/v1/lessons')).toEqual([]);
     expect(hints).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { FailureNote } from '../../components/FailureNote.js';
 import { request } from '../../foundation/request.js';
 import { useRemote } from '../../foundation/useRemote.js';
 import { RobotCanvas } from './RobotCanvas.js';
+import { lastLineOf, omittedText } from './robotRun.js';
 import { useRobotRun, type RobotRun } from './useRobotRun.js';
 
 /**
@@ -51,10 +52,17 @@ export function ProjectView({ projectId, student }: { projectId: string; student
 
 function RunPanel({ run, source }: { run: RobotRun; source: string | null }) {
   const consoleRef = useRef<HTMLOListElement>(null);
+  const endedWithError = run.end !== null && !run.end.wasStopped && run.error !== null;
   useEffect(() => {
     const el = consoleRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [run.console]);
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    // A run that failed keeps its error in sight, even with output after it: the error's last line
+    // (the exception itself) at the console's foot.
+    const errorLine = endedWithError ? Array.from(el.querySelectorAll('.console-error')).at(-1) : undefined;
+    if (errorLine) el.scrollTop -= el.getBoundingClientRect().bottom - errorLine.getBoundingClientRect().bottom - 8;
+  }, [run.console, endedWithError]);
+  const { lines, hidden } = run.console;
   return (
     <div class="panel run-panel" aria-label="Виртуальный робот">
       <div class="row">
@@ -69,12 +77,23 @@ function RunPanel({ run, source }: { run: RobotRun; source: string | null }) {
       <RobotCanvas path={run.path} />
       <h3>Вывод программы</h3>
       <ol class="console" ref={consoleRef} data-testid="console" aria-live="polite">
-        {run.console.length === 0 && <li class="muted">Здесь появится то, что печатает программа.</li>}
-        {run.console.map((l, i) => (
-          <li key={i} class={`console-${l.level}`}>
-            {l.line}
+        {lines.length === 0 && <li class="muted">Здесь появится то, что печатает программа.</li>}
+        {hidden > 0 && (
+          <li class="muted console-omitted" key="hidden">
+            {omittedText(hidden)}
           </li>
-        ))}
+        )}
+        {lines.map((l) =>
+          l.omitted === undefined ? (
+            <li key={l.n} class={`console-${l.level}`}>
+              {l.line}
+            </li>
+          ) : (
+            <li key={l.n} class="muted console-omitted">
+              {omittedText(l.omitted)}
+            </li>
+          ),
+        )}
       </ol>
     </div>
   );
@@ -88,9 +107,13 @@ function RunStatus({ run }: { run: RobotRun }) {
     ? 'Остановлено'
     : end.exitCode === 0
       ? 'Программа завершилась'
-      : end.exitCode === null
-        ? 'Программу не удалось запустить'
-        : `Программа завершилась с ошибкой (код ${end.exitCode})`;
+      : end.exitCode !== null
+        ? `Программа завершилась с ошибкой (код ${end.exitCode})`
+        : run.failure === null && run.error !== null
+          ? lastLineOf(run.error)
+          : run.failure === null
+            ? 'Программа прервана'
+            : 'Программу не удалось запустить';
   return (
     <p class={`run-status ${end.exitCode === 0 || end.wasStopped ? 'tone-ok' : 'tone-bad'}`} data-testid="run-status">
       {text}

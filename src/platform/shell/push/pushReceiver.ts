@@ -11,7 +11,7 @@ import { applyJsonDelta, freezeJson, type JsonDelta, type JsonValue } from './pu
  * language's own globals.
  */
 
-/** A push delivered one by one as sent (the emulator's events): `[EVENT_PUSH, channel, payload]`. */
+/** Pushes delivered each as sent (the emulator's events), in order: `[EVENT_PUSH, [[channel, payload], ...]]`. */
 export const EVENT_PUSH = 0;
 /** A whole state in full, held under its number: `[STATE_PUSH, channel, id, value]`. */
 export const STATE_PUSH = 1;
@@ -19,7 +19,7 @@ export const STATE_PUSH = 1;
 export const DELTA_PUSH = 2;
 
 export type PushMessage =
-  | [typeof EVENT_PUSH, string, unknown]
+  | [typeof EVENT_PUSH, [string, unknown][]]
   | [typeof STATE_PUSH, string, number, JsonValue]
   | [typeof DELTA_PUSH, string, number, number, JsonDelta];
 
@@ -39,13 +39,20 @@ export interface PushReceiverNames {
 export function installPushReceiver(global: object, names: PushReceiverNames): void {
   const held = new Map<string, { id: number; value: unknown }>();
 
+  const hand = (channel: string, payload: unknown): void => {
+    const hook = (global as Record<string, unknown>)[names.hook];
+    if (typeof hook === 'function') (hook as (channel: string, payload: unknown) => void)(channel, payload);
+  };
+
   const receive = (text: string): string => {
     const message = JSON.parse(text) as PushMessage;
+    if (message[0] === EVENT_PUSH) {
+      for (const [channel, payload] of message[1]) hand(channel, payload);
+      return PUSH_DELIVERED;
+    }
     const channel = message[1];
     let payload: unknown;
-    if (message[0] === EVENT_PUSH) {
-      payload = message[2];
-    } else if (message[0] === STATE_PUSH) {
+    if (message[0] === STATE_PUSH) {
       payload = freezeJson(message[3]);
       held.set(channel, { id: message[2], value: payload });
     } else {
@@ -59,8 +66,7 @@ export function installPushReceiver(global: object, names: PushReceiverNames): v
       }
       held.set(channel, { id: message[2], value: payload });
     }
-    const hook = (global as Record<string, unknown>)[names.hook];
-    if (typeof hook === 'function') (hook as (channel: string, payload: unknown) => void)(channel, payload);
+    hand(channel, payload);
     return PUSH_DELIVERED;
   };
 

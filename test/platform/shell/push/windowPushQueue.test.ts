@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { installPushReceiver } from '../../../../src/platform/shell/push/pushReceiver.js';
+import { emulatorPushPolicy } from '../../../../src/ipc/operations/emulatorPushPolicy.js';
 import { WindowPushQueue } from '../../../../src/platform/shell/push/windowPushQueue.js';
+import { CHANNELS } from '../../../../src/shared/channels.js';
 
 const RECEIVER = '__receive';
 const HOOK = '__hook';
@@ -45,7 +47,7 @@ const state = (n: number) => ({ n, rows: Array.from({ length: 50 }, (_, i) => ({
 
 describe('WindowPushQueue with the page-side receiver', () => {
   function make(page = fakePage()) {
-    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(['state']), maxQueuedEvents: 3 });
+    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(['state']), maxQueuedLatest: 3, maxQueuedEvents: 3, maxQueuedEventChars: 1e6, maxBatchChars: 1e6 });
     return { page, queue };
   }
 
@@ -73,7 +75,7 @@ describe('WindowPushQueue with the page-side receiver', () => {
     expect(page.received.map((r) => r.text)).toEqual([1, 2, 3].map((n) => JSON.stringify(state(n))));
   });
 
-  it('replaces a waiting state in its place, keeps every event in order within the cap, and settles a flush only after its pushes', async () => {
+  it('replaces a waiting state in its place, keeps every event in order, and settles a flush only after its pushes', async () => {
     const { page, queue } = make();
     const release = page.hold();
     queue.send('state', state(1));
@@ -87,14 +89,17 @@ describe('WindowPushQueue with the page-side receiver', () => {
     expect(flushed).toBe(false);
     release();
     await flush;
-    // The fourth event found three waiting and was dropped.
+    // Past the bound of three, too: without a policy no event may be cut.
     expect(page.received.map((r) => [r.channel, (r.payload as { n: number }).n])).toEqual([
       ['state', 1],
       ['event', 2],
       ['state', 5],
       ['event', 3],
       ['event', 4],
+      ['event', 5],
     ]);
+    // The three events behind the state went in one message.
+    expect(page.messages).toHaveLength(4);
   });
 
   it('keeps a state that a reply waits for from being replaced by one sent after the reply was made', async () => {
@@ -125,5 +130,52 @@ describe('WindowPushQueue with the page-side receiver', () => {
     queue.send('event', { n: 2 });
     await queue.flushed();
     expect(page.received.map((r) => r.text)).toEqual([JSON.stringify(state(1)), '{"n":2}']);
+  });
+});
+
+// A program printing as fast as it could filled the window's queue of 1,000 pushes, and every later
+// push was dropped without a trace: missing lines, and a run that never ended on the page.
+describe('WindowPushQueue with the emulator policy, for a page that falls behind', () => {
+  const { onTel, onLog, onFinished } = CHANNELS.emulator;
+  const line = (n: number) => ({ runId: 'r', level: 'stdout', line: `строка ${n}` });
+  /** What the page was handed, one short text per push. */
+  const shown = (page: ReturnType<typeof fakePage>) =>
+    page.received.map(({ channel, payload }) => {
+      const p = payload as { line?: string; level?: string; omitted?: number; exitCode?: number };
+      if (channel === onFinished) return `end ${p.exitCode}`;
+      if (channel === onTel) return `tel ${p.line}`;
+      return p.omitted !== undefined ? `cut ${p.omitted}` : `${p.level} ${p.line}`;
+    });
+
+  it.each([
+    ['the number of lines', { maxQueuedEvents: 3, maxQueuedEventChars: 1e6 }],
+    ['the characters of the lines', { maxQueuedEvents: 1000, maxQueuedEventChars: 3 * JSON.stringify([onLog, line(10)]).length }],
+  ])('thins telemetry to the newest, cuts the oldest output by %s with a count in its place, and keeps errors and the end in order', async (_bound, bounds) => {
+    const page = fakePage();
+    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(), eventPolicy: emulatorPushPolicy, maxQueuedLatest: 2, maxBatchChars: 1e6, ...bounds });
+    const release = page.hold();
+    queue.send(onLog, line(0));
+    for (let n = 1; n <= 10; n++) {
+      queue.send(onTel, { runId: 'r', line: `${n}` });
+      queue.send(onLog, line(n));
+      if (n === 6) queue.send(onLog, { runId: 'r', level: 'error', line: 'ZeroDivisionError: division by zero' });
+    }
+    queue.send(onFinished, { runId: 'r', exitCode: null, wasStopped: false });
+    release();
+    await queue.flushed();
+    expect(shown(page)).toEqual([
+      'stdout строка 0',
+      'cut 6',
+      'error ZeroDivisionError: division by zero',
+      'cut 1',
+      'stdout строка 8',
+      'tel 9',
+      'stdout строка 9',
+      'tel 10',
+      'stdout строка 10',
+      'end null',
+    ]);
+    // Everything that waited went in one message.
+    expect(page.messages).toHaveLength(2);
   });
 });
