@@ -12,6 +12,7 @@ import { useRemote } from '../../foundation/useRemote.js';
 import { buildClassView, commandLabel, type ClassView, type StudentTileModel } from './classroomModel.js';
 import { ClassroomSidePanel } from './ClassroomSidePanel.js';
 import { StudentTile } from './StudentTile.js';
+import { countMismatches, lastHeardFromStore } from './laptopTruth.js';
 
 /** The heart of the lesson: one class as a grid of tiles, with the few big actions above it. */
 export function ClassroomScreen() {
@@ -95,6 +96,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
                   key={tile.student.id}
                   tile={tile}
                   latestCommandId={view.latest?.command.commandId}
+                  lastHeard={lastHeardFromStore(tile, view.commands)}
                   selected={tile.student.id === selectedId}
                   onSelect={() => (tile.student.id === selectedId ? closeActions() : setSelectedId(tile.student.id))}
                 />
@@ -114,6 +116,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
  */
 function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
   const { frozen, locked, latest } = view;
+  const mismatches = countMismatches(view.tiles);
   if (!known) {
     return (
       <div class="class-status" data-testid="class-status">
@@ -150,6 +153,14 @@ function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
           {latest.counts.unreachable > 0 && ` · нет связи ${latest.counts.unreachable}`}
           {latest.counts.failed > 0 && ` · не выполнили ${latest.counts.failed}`}
           {latest.command.lapsed && ' · истекло'}
+        </span>
+      )}
+      {mismatches > 0 && (
+        <span class="progress-line tone-bad" data-testid="observed-mismatch">
+          <span class="state-icon" aria-hidden="true">
+            ⚠
+          </span>{' '}
+          {mismatches} {plural(mismatches, 'ноутбук сообщает', 'ноутбука сообщают', 'ноутбуков сообщают')} другое
         </span>
       )}
     </div>
