@@ -142,6 +142,7 @@ export function busyPairing(): PairingDto {
       device('i2', 'Ноутбук-41', 'cleared'),
       device('i3', 'Ноутбук-42', 'granted'),
     ],
+    waitingRoomVersion: '0:',
   };
 }
 

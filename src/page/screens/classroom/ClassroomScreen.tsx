@@ -74,7 +74,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
       <div class="screen-head">
         <h1>Урок</h1>
         <ClassPicker classes={classes} chosen={chosen} onChoose={onChoose} />
-        <ClassStatus view={view} known={classroom.value !== undefined} />
+        <ClassStatus view={view} known={classroom.value !== undefined} marked={chosen.locked} />
       </div>
       <ClassActions classId={chosen.id} view={view} hasStudents={view.tiles.length > 0} />
       <div class="classroom-body">
@@ -114,7 +114,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
  * "Is the class frozen?" answered in one word, with how far the last command has come. Without the
  * classroom's state the answer is unknown, and saying "working" then could hide a frozen class.
  */
-function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
+function ClassStatus({ view, known, marked }: { view: ClassView; known: boolean; marked: boolean }) {
   const { frozen, locked, latest } = view;
   const mismatches = countMismatches(view.tiles);
   if (!known) {
@@ -145,6 +145,8 @@ function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
           Заблокирован
         </span>
       )}
+      {/* The roster's mark is a note in the class list, not the lock command: said so in words here too. */}
+      {marked && <span class="chip">пометка в списке: заблокирован</span>}
       {latest && (
         <span class="progress-line" data-testid="progress-line">
           {commandLabel(latest.command.type)} · {latest.counts.confirmed} из {latest.counts.total}{' '}

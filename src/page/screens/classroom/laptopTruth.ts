@@ -28,7 +28,7 @@ export function countMismatches(tiles: readonly StudentTileModel[]): number {
 export function confirmedElsewhere(tile: StudentTileModel): string | null {
   const target = tile.last?.target;
   if (target?.state !== 'confirmed' || target.confirmedByDeviceId === null) return null;
-  if (tile.device !== undefined && target.confirmedByDeviceId === tile.device.deviceId) return null;
+  if (tile.device === undefined || target.confirmedByDeviceId === tile.device.deviceId) return null;
   return target.confirmedByDeviceName ?? target.confirmedByDeviceId;
 }
 
