@@ -524,6 +524,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       const devices = io.in(rooms.student(move.profileId));
       devices.socketsLeave(rooms.clazz(move.fromClassId));
       devices.socketsJoin(rooms.clazz(move.toClassId));
+      this.commandLog.restateInForce(move.profileId);
     }
     this.pushFlagsToStudent(move.profileId);
   }

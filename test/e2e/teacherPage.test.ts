@@ -13,7 +13,7 @@ describe.skipIf(chromiumSuite.skip)('the lesson through the real shell, operatio
     for (const device of devices.splice(0)) device.close();
   });
 
-  it('pairs a laptop, creates a class and a student with the PIN shown once, and sees a class freeze confirmed with the laptop's own report beside it', async () => {
+  it('pairs a laptop, creates a class and a student with the PIN shown once, and sees a class freeze confirmed with what the laptop itself reports beside it', async () => {
     const app = await openWindow();
     const { page, root } = app;
     const target = () => app.target();

@@ -5,7 +5,7 @@ import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
 import { getDeviceById } from '../../src/db/repositories/devices.js';
 import { peekSeq } from '../../src/db/repositories/seq.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
-import { commands } from '../../src/db/schema.js';
+import { commandAcks, commands } from '../../src/db/schema.js';
 import { UnknownProfileError } from '../../src/server/classroom/flagResolution.js';
 import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
 import { useTestDb } from '../support/db.js';
@@ -421,6 +421,31 @@ describe('PIN reset and project-viewed notices', () => {
     await device.waitFor('cmd', (p) => p.command_id === toNew.commandId);
     await device.barrier();
     expect(device.payloadsOf('cmd').map((c: { command_id: string }) => c.command_id)).not.toContain(toOld.commandId);
+    device.close();
+  });
+
+  // The laptop joined the new class's room but, its cursor already past the new class's freeze, stayed
+  // unfrozen in a frozen class until it happened to reconnect.
+  it('sends a connected student moved to a frozen and locked class the freeze and the lock of that class, which it acknowledges', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classA = insertClass(db, { name: 'A' });
+    const classB = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, classA);
+    const freezeB = r.root.freezeClass(classB);
+    const lockB = r.root.lockClass(classB);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student, lastCommandSeq: lockB.seq, logEpoch: r.root.getLogEpoch() });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    expect(device.payloadsOf('cmd')).toEqual([]);
+
+    r.root.content.setStudentClass(student, classB);
+    for (const issued of [freezeB, lockB]) await device.waitFor('cmd_ack_ok', (p) => p.command_id === issued.commandId);
+    const acked = db.select().from(commandAcks).all().filter((a) => a.deviceId === deviceId).map((a) => a.commandId);
+    expect(acked).toEqual(expect.arrayContaining([freezeB.commandId, lockB.commandId]));
     device.close();
   });
 

@@ -167,6 +167,24 @@ export class CommandLog {
   }
 
   /**
+   * Sends the student's connected devices, live, the restrictions in force for her and her present
+   * class, as the replay of a device that starts acting for her would: for a student moved to another
+   * class while her laptop stays connected, whose cursor already lies past the new class's freeze.
+   * Convergent commands, so one the device already holds is carried out again to no effect.
+   */
+  restateInForce(profileId: string): void {
+    try {
+      const io = this.#io();
+      if (!io) return;
+      const classId = getClassIdForProfile(this.#db, profileId);
+      const room = io.to(rooms.student(profileId));
+      for (const row of restrictionsInForce(this.#db, profileId, classId, peekSeq(this.#db))) room.emit('cmd', toCmdEvent(row));
+    } catch {
+      // The next connection of the laptop, in its new class, is replayed them.
+    }
+  }
+
+  /**
    * Sends the committed command live and gives the room it went to. The command is durable by now, so
    * a send that fails must not report the issue as failed (the teacher would issue it twice): it counts
    * as sent to nobody, and every device it addresses receives it by replay at its next connection.
