@@ -13,6 +13,7 @@ import {
   resetCommandLog as resetStoredCommandLog,
   type ServerIdentity,
 } from '../db/repositories/serverIdentity.js';
+import { listPendingStudents } from '../db/repositories/pendingStudents.js';
 import { getSetting, INSTANCE_NAME_KEY, setSetting } from '../db/repositories/settings.js';
 import { getStudentById, getStudentPinVerifier, listAllStudents, listStudentsByClass } from '../db/repositories/students.js';
 import type { CertificateGenerator } from '../platform/certificate.js';
@@ -67,6 +68,8 @@ export interface PairingUiState {
   pendingDevices: PairingDevice[];
   approvedDevices: PairingDevice[];
   inactiveDevices: PairingDevice[];
+  /** Moves whenever the waiting room gains, refreshes or loses an entry, so the page reads it again. */
+  waitingRoomVersion: string;
 }
 
 export interface ServerManagerOptions {
@@ -317,7 +320,11 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       sync: {
         rateLimiter: this.rateLimiter,
         getLogEpoch: () => this.getLogEpoch(),
-        onProjectsPushed: () => this.markClassroomDirty(),
+        onProjectsPushed: ({ profileId }) => {
+          this.markClassroomDirty();
+          // An upload from a student missing from the roster waits in the pairing screen's list.
+          if (!getStudentById(this.db, profileId)) this.#schedulePairingPush();
+        },
         onVerifierGranted: () => this.markClassroomDirty(),
       },
     };
@@ -517,6 +524,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       const devices = io.in(rooms.student(move.profileId));
       devices.socketsLeave(rooms.clazz(move.fromClassId));
       devices.socketsJoin(rooms.clazz(move.toClassId));
+      this.commandLog.restateInForce(move.profileId);
     }
     this.pushFlagsToStudent(move.profileId);
   }
@@ -591,6 +599,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       pendingDevices: [],
       approvedDevices: [],
       inactiveDevices: [],
+      waitingRoomVersion: waitingRoomVersion(listPendingStudents(this.db)),
     };
     for (const row of listDevices(this.db)) {
       const { joinTokenHash: _hash, ...visible } = row;
@@ -721,6 +730,10 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   setConfiguredPort(port: number): void {
     setSetting(this.db, HTTPS_PORT_SETTING_KEY, String(port));
   }
+}
+
+function waitingRoomVersion(waiting: readonly { lastSeenAt: string }[]): string {
+  return `${waiting.length}:${waiting.reduce((latest, w) => (w.lastSeenAt > latest ? w.lastSeenAt : latest), '')}`;
 }
 
 function withReason(payload: Record<string, unknown>, reason: string | undefined): Record<string, unknown> {

@@ -194,6 +194,12 @@ export interface TargetState {
   errorMsg: string | null;
   /** The server's receipt of the acknowledgement. */
   confirmedAt: string | null;
+  /**
+   * The laptop whose acknowledgement confirms the target, and its name: a student's earlier laptop may
+   * have confirmed what the one she is on now never received.
+   */
+  confirmedByDeviceId: string | null;
+  confirmedByDeviceName: string | null;
   lastSeenAt: string | null;
   observedFrozen: boolean | null;
 }
