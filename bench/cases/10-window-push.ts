@@ -72,6 +72,8 @@ function fullClass(): ClassroomState {
           errorCode: null,
           errorMsg: null,
           confirmedAt: null,
+          confirmedByDeviceId: null,
+          confirmedByDeviceName: null,
           lastSeenAt: iso(60_000),
           observedFrozen: null,
         }),

@@ -231,6 +231,14 @@ export const syncState = sqliteTable('sync_state', {
   pairingStatus: text('pairing_status').notNull(),
 });
 
+/** For whom, and in which class, each device last connected to the channel (none on its picker). */
+export const deviceActing = sqliteTable('device_acting', {
+  deviceId: text('device_id').primaryKey(),
+  profileId: text('profile_id'),
+  classId: text('class_id'),
+  notedAt: text('noted_at').notNull(),
+});
+
 /** The six tables whose rows carry `sync_version` and are pulled by devices. */
 export const SYNCED_TABLE_NAMES = [
   'classes',

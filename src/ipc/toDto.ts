@@ -40,6 +40,7 @@ export function toPairingDto(s: PairingUiState): PairingDto {
     pendingDevices: s.pendingDevices.map(toDeviceDto),
     approvedDevices: s.approvedDevices.map(toDeviceDto),
     inactiveDevices: s.inactiveDevices.map(toDeviceDto),
+    waitingRoomVersion: s.waitingRoomVersion,
   };
 }
 

@@ -379,7 +379,10 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
         sync: {
           rateLimiter: this.#verifierLimiter,
           getLogEpoch: () => this.getLogEpoch(),
-          onProjectsPushed: () => this.markClassroomDirty(),
+          onProjectsPushed: ({ profileId }) => {
+            this.markClassroomDirty();
+            this.#pairing.noteUpload(profileId);
+          },
           onVerifierGranted: () => this.markClassroomDirty(),
         },
       },

@@ -37,6 +37,8 @@ export interface PairingDto {
   pendingDevices: DeviceDto[];
   approvedDevices: DeviceDto[];
   inactiveDevices: DeviceDto[];
+  /** Changes whenever the waiting room does; the list itself is read on its own. */
+  waitingRoomVersion: string;
 }
 
 /** A flag override row, without its sync version. */

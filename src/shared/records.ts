@@ -194,6 +194,12 @@ export interface TargetState {
   errorMsg: string | null;
   /** Server receipt of the acknowledgement; never the device's own time. */
   confirmedAt: string | null;
+  /**
+   * The laptop whose acknowledgement confirms the target, and its name: a student's earlier laptop may
+   * have confirmed what the one she is on now never received.
+   */
+  confirmedByDeviceId: string | null;
+  confirmedByDeviceName: string | null;
   lastSeenAt: string | null;
   observedFrozen: boolean | null;
 }

@@ -46,14 +46,14 @@ function sqlDefault(value: unknown): string | null {
 describe('the migrated schema', () => {
   const testDb = useTestDb();
 
-  it('holds exactly 17 tables, the 12 action-less foreign keys and the 7 named indexes', () => {
+  it('holds exactly 18 tables, the 12 action-less foreign keys and the 7 named indexes', () => {
     const { db } = testDb();
     const c = db.$client;
     const tables = c
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .pluck()
       .all() as string[];
-    expect(tables).toHaveLength(17);
+    expect(tables).toHaveLength(18);
     type ForeignKey = { table: string; from: string; to: string; on_delete: string; on_update: string };
     const fks = tables.flatMap((t) =>
       (c.pragma(`foreign_key_list(${t})`) as ForeignKey[]).map((fk) => ({ ...fk, child: t })),
@@ -70,7 +70,7 @@ describe('the migrated schema', () => {
   it('matches the table definitions the repositories build statements with', () => {
     const { db } = testDb();
     const defined = Object.values(schema as Record<string, unknown>).filter((v): v is SQLiteTable => is(v, SQLiteTable));
-    expect(defined).toHaveLength(17);
+    expect(defined).toHaveLength(18);
     for (const table of defined) {
       const config = getTableConfig(table);
       type ColumnInfo = { name: string; type: string; notnull: number; pk: number; dflt_value: string | null };
@@ -94,7 +94,7 @@ describe('the migrated schema', () => {
 
   it('leaves the counter, identity, settings and per-device tables empty on a new database', () => {
     const { db } = testDb();
-    for (const table of ['seq_counter', 'server_identity', 'app_settings', 'sync_state']) {
+    for (const table of ['seq_counter', 'server_identity', 'app_settings', 'sync_state', 'device_acting']) {
       expect(db.$client.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }
   });

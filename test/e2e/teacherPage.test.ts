@@ -13,7 +13,7 @@ describe.skipIf(chromiumSuite.skip)('the lesson through the real shell, operatio
     for (const device of devices.splice(0)) device.close();
   });
 
-  it('pairs a laptop, creates a class and a student with the PIN shown once, and sees a class freeze confirmed', async () => {
+  it('pairs a laptop, creates a class and a student with the PIN shown once, and sees a class freeze confirmed with what the laptop itself reports beside it', async () => {
     const app = await openWindow();
     const { page, root } = app;
     const target = () => app.target();
@@ -71,5 +71,16 @@ describe.skipIf(chromiumSuite.skip)('the lesson through the real shell, operatio
     expect(await page.getByTestId('progress-line').textContent()).toContain('Заморозка · 1 из 1 подтвердил');
     await app.shot('classroom');
     expect(await layoutProblems(page)).toEqual([]);
+
+    // The laptop confirmed the freeze but beats that it is not frozen: its tile says so in words beside
+    // the confirmation, and the class head counts it. Presence never takes the confirmation back.
+    device.beat({ observed_state: { screen: 'workspace', frozen: false } });
+    await expect.poll(() => tile.textContent()).toContain('⚠ ноутбук сообщает: не заморожен');
+    expect(await tile.locator('[data-delivery]').getAttribute('data-delivery')).toBe('confirmed');
+    expect(await page.getByTestId('observed-mismatch').textContent()).toBe('⚠ 1 ноутбук сообщает другое');
+    await app.shot('classroom-observed-differs');
+    device.beat({ observed_state: { screen: 'workspace', frozen: true } });
+    await expect.poll(() => page.getByTestId('observed-mismatch').count()).toBe(0);
+    expect(await tile.textContent()).not.toContain('сообщает');
   });
 });

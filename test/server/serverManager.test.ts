@@ -5,16 +5,17 @@ import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
 import { getDeviceById } from '../../src/db/repositories/devices.js';
 import { peekSeq } from '../../src/db/repositories/seq.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
-import { commands } from '../../src/db/schema.js';
+import { commandAcks, commands } from '../../src/db/schema.js';
 import { ClassroomStateBuilder } from '../../src/server/classroom/classroomState.js';
 import { UnknownProfileError } from '../../src/server/classroom/flagResolution.js';
 import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
 import { useTestDb } from '../support/db.js';
 import { SimulatedDevice } from '../support/deviceClient.js';
-import { pinnedTls } from '../support/lanClient.js';
+import { lanRequest, pinnedTls, protoHeaders } from '../support/lanClient.js';
 import { collectToken } from '../support/pairedDevice.js';
 import { bearerGet, fakeDiscovery, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
 import { insertClass, insertDevice, insertStudent } from '../support/rows.js';
+import { generateJoinToken, hashJoinToken } from '../../src/server/lan/pairing.js';
 
 const states = (health: { state: string }[]) => health.map((h) => h.state);
 
@@ -485,6 +486,31 @@ describe('PIN reset and project-viewed notices', () => {
     device.close();
   });
 
+  // The laptop joined the new class's room but, its cursor already past the new class's freeze, stayed
+  // unfrozen in a frozen class until it happened to reconnect.
+  it('sends a connected student moved to a frozen and locked class the freeze and the lock of that class, which it acknowledges', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classA = insertClass(db, { name: 'A' });
+    const classB = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, classA);
+    const freezeB = r.root.freezeClass(classB);
+    const lockB = r.root.lockClass(classB);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student, lastCommandSeq: lockB.seq, logEpoch: r.root.getLogEpoch() });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    expect(device.payloadsOf('cmd')).toEqual([]);
+
+    r.root.content.setStudentClass(student, classB);
+    for (const issued of [freezeB, lockB]) await device.waitFor('cmd_ack_ok', (p) => p.command_id === issued.commandId);
+    const acked = db.select().from(commandAcks).all().filter((a) => a.deviceId === deviceId).map((a) => a.commandId);
+    expect(acked).toEqual(expect.arrayContaining([freezeB.commandId, lockB.commandId]));
+    device.close();
+  });
+
   it('drops the project-viewed notice while stopped, touching no table', () => {
     const { db } = testDb();
     const r = makeRoot(db);
@@ -521,6 +547,27 @@ describe('pairing administration', () => {
     expect(r.pairing.at(-1)!.pendingDevices.map((d) => d.id).sort()).toEqual(hellos.map((h) => h.deviceId).sort());
     // One push per hello would be eight; the eight came within a moment of one another.
     expect(r.pairing.length - before).toBeLessThan(8);
+  });
+
+  // The waiting room is read by the page on its own; nothing told it that a refused upload had added to it.
+  it('moves the waiting-room version of the pairing view when an upload from a student off the roster is refused', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    // Paired in the store, so that no pairing push of its own is still gathering when the upload comes.
+    const joinToken = generateJoinToken();
+    insertDevice(db, { approval: 'granted', joinTokenHash: hashJoinToken(joinToken) });
+    await r.root.start(0);
+    const before = r.root.getPairingUiState().waitingRoomVersion;
+    const pushes = r.pairing.length;
+    const upload = await lanRequest(r.target(), {
+      method: 'POST',
+      path: '/api/v1/projects',
+      headers: protoHeaders({ Authorization: `Bearer ${joinToken}`, 'Content-Type': 'application/json' }),
+      body: JSON.stringify({ profile_id: 'not-on-roster', profile_name: 'Петя', projects: [{ project_id: 'p1', lesson_id: null, client_rev: 1, code: '' }] }),
+    });
+    expect(upload.status).toBe(200);
+    await expect.poll(() => r.pairing.slice(pushes).at(-1)?.waitingRoomVersion).not.toBeUndefined();
+    expect(r.pairing.at(-1)!.waitingRoomVersion).not.toBe(before);
   });
 
   // The gathered push outlived the stop on its timer and read the store after a quit had closed it.

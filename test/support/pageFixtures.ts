@@ -48,6 +48,8 @@ export function target(profileId: string, label: string, state: TargetState['sta
     errorCode: null,
     errorMsg: null,
     confirmedAt: state === 'confirmed' ? NOW : null,
+    confirmedByDeviceId: state === 'confirmed' ? `d-${profileId}` : null,
+    confirmedByDeviceName: state === 'confirmed' ? `Ноутбук ${profileId}` : null,
     lastSeenAt: NOW,
     observedFrozen: null,
     ...extra,
@@ -140,6 +142,7 @@ export function busyPairing(): PairingDto {
       device('i2', 'Ноутбук-41', 'cleared'),
       device('i3', 'Ноутбук-42', 'granted'),
     ],
+    waitingRoomVersion: '0:',
   };
 }
 

@@ -184,7 +184,7 @@ export const DEFAULT_ANSWERS: StandInAnswers = {
   'server.getPort': { ok: true, data: 58443 },
   'pairing.getState': {
     ok: true,
-    data: { open: false, openUntil: null, serverFingerprintShort: 'a1b2c3', pendingDevices: [], approvedDevices: [], inactiveDevices: [] },
+    data: { open: false, openUntil: null, serverFingerprintShort: 'a1b2c3', pendingDevices: [], approvedDevices: [], inactiveDevices: [], waitingRoomVersion: '0:' },
   },
   'pairing.getInstanceName': { ok: true, data: 'Кабинет 12' },
   'pairing.listPendingStudents': { ok: true, data: [] },

@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gt, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, inArray, lte, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { transaction, type Db } from '../client.js';
 import { preparedOn, preparedSqlOn } from '../prepared.js';
@@ -339,3 +339,36 @@ export function countCommandsNamingProfile(db: Db, profileId: string): number {
     )`);
   return row.n;
 }
+
+/**
+ * For each command type, the newest command at or below `atOrBelowSeq` addressed to the profile or to
+ * the class: what a device starting to act for that student, with its cursor already past them, would
+ * otherwise never be sent. Oldest first. The aggregate walks only that student's and class's rows.
+ */
+export function listNewestPerTypeAtOrBelow(db: Db, query: { atOrBelowSeq: number; profileId: string; classId: string | null }): CommandRow[] {
+  return preparedOn(db, newestPerTypeAtOrBelow)
+    .all({ atOrBelowSeq: query.atOrBelowSeq, profileId: query.profileId, classId: query.classId ?? '' })
+    .map(toCommandRow);
+}
+
+const newestPerTypeAtOrBelow = (db: Db) =>
+  db
+    .select()
+    .from(commands)
+    .where(
+      inArray(
+        commands.seq,
+        db
+          .select({ seq: sql<number>`max(${commands.seq})` })
+          .from(commands)
+          .where(
+            and(
+              lte(commands.seq, sql.placeholder('atOrBelowSeq')),
+              or(targetIs('student', sql.placeholder('profileId')), targetIs('class', sql.placeholder('classId'))),
+            ),
+          )
+          .groupBy(commands.commandType),
+      ),
+    )
+    .orderBy(asc(commands.seq))
+    .prepare();

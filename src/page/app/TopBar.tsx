@@ -5,6 +5,7 @@ import { FailureNote } from '../components/FailureNote.js';
 import { minutesLeft } from '../foundation/format.js';
 import { useAction } from '../foundation/useAction.js';
 import { useNow } from '../foundation/useNow.js';
+import { useRemote } from '../foundation/useRemote.js';
 import { useLiveState } from './LiveState.js';
 
 const HEALTH_WORDS: Record<HealthState, { word: string; tone: string; icon: string }> = {
@@ -41,6 +42,8 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
   const [portText, setPortText] = useState('');
   const [portError, setPortError] = useState<string | null>(null);
   const action = useAction();
+  // The port a start without one takes; the field offers it, and a port typed here becomes it.
+  const configured = useRemote((api) => api.server.getPort());
   const shown = health ? HEALTH_WORDS[health.state] : { word: 'Состояние сервера неизвестно', tone: 'busy', icon: '?' };
   const failing = health?.state === 'port_conflict' || health?.state === 'crashed' || health?.state === 'stopped';
   const toggleRef = useRef<HTMLButtonElement>(null);
@@ -56,7 +59,16 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
       return;
     }
     setPortError(null);
-    void action.run((api) => api.server.retry(port), close);
+    // Stored first, so the next start of the application listens there too, not on the old port.
+    void action.run(
+      async (api) => {
+        const stored = await api.server.setPort(port);
+        if (!stored.ok) return stored;
+        configured.set(port);
+        return api.server.retry(port);
+      },
+      close,
+    );
   };
 
   return (
@@ -85,7 +97,7 @@ function HealthControl({ health }: { health: HealthDto | undefined }) {
               type="text"
               inputMode="numeric"
               value={portText}
-              placeholder={String(health?.port ?? 58443)}
+              placeholder={String(configured.value ?? health?.port ?? 58443)}
               onInput={(e) => setPortText(e.currentTarget.value)}
               onKeyDown={(e) => e.key === 'Enter' && retryOn()}
             />

@@ -200,6 +200,8 @@ function entryFacts(entry: PresenceEntry, lookups: Pick<TargetLookups, 'presence
  */
 interface Shown {
   commands: Map<string, ShownCommand>;
+  /** A target names the laptop that confirmed it, so a renamed laptop makes every target anew. */
+  deviceNames: ReadonlyMap<string, string>;
   byProfile: ReadonlyMap<string, Recipient>;
   byDevice: ReadonlyMap<string, Recipient>;
 }
@@ -226,6 +228,7 @@ function project(
     classes: new Map(listClasses(db).map((c) => [c.id, c.name])),
     devices: listDeviceNames(db),
   };
+  if (before !== undefined && !sameNames(before.deviceNames, names.devices)) before = undefined;
 
   const entries = presence.list();
   const lookups: TargetLookups = {
@@ -260,7 +263,7 @@ function project(
       // Only a changed recipient or an acknowledgement added since can show anything new.
       if (last !== undefined && !to.changed && (ack === undefined || ack.added <= last.acks)) continue;
       const contact = { last: -Infinity };
-      const state = targetState(profileId, to, ack, contact);
+      const state = targetState(profileId, to, ack, contact, names);
       const previous = last?.command.targets[i];
       if (previous !== undefined && sameTarget(previous, state)) continue;
       if (!copied) {
@@ -326,7 +329,13 @@ function project(
     })),
     generatedAt: new Date(now).toISOString(),
   };
-  return { state, shown: { commands: shownCommands, byProfile: lookups.byProfile, byDevice: lookups.byDevice } };
+  return { state, shown: { commands: shownCommands, deviceNames: names.devices, byProfile: lookups.byProfile, byDevice: lookups.byDevice } };
+}
+
+function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, name] of a) if (b.get(id) !== name) return false;
+  return true;
 }
 
 /** A restriction's lifetime, as `isLapsed` counts it. */
@@ -342,16 +351,17 @@ interface IndexedAck {
   added: number;
 }
 
-/** One command's acknowledgements, looked up by profile and by device. */
+/** One command's acknowledgements, looked up by profile, by device, and by the two together. */
 interface AckIndex {
   byProfile: Map<string, IndexedAck>;
   byDevice: Map<string, IndexedAck>;
+  byDeviceAndProfile: Map<string, IndexedAck>;
   /** How many were added. */
   count: number;
 }
 
 function emptyAckIndex(): AckIndex {
-  return { byProfile: new Map(), byDevice: new Map(), count: 0 };
+  return { byProfile: new Map(), byDevice: new Map(), byDeviceAndProfile: new Map(), count: 0 };
 }
 
 /** Added in the order of recording: a profile keeps its first acknowledgement. */
@@ -359,6 +369,11 @@ function addAck(index: AckIndex, row: CommandAckRow): void {
   const ack = { row, receivedMs: Date.parse(row.receivedAt), added: ++index.count };
   if (row.profileId !== null && !index.byProfile.has(row.profileId)) index.byProfile.set(row.profileId, ack);
   index.byDevice.set(row.deviceId, ack);
+  if (row.profileId !== null) index.byDeviceAndProfile.set(deviceAndProfile(row.deviceId, row.profileId), ack);
+}
+
+function deviceAndProfile(deviceId: string, profileId: string): string {
+  return JSON.stringify([deviceId, profileId]);
 }
 
 /** `findByProfile` for every profile at once: the entry heard from last, the earliest on a tie. */
@@ -449,15 +464,22 @@ function recipient(profileId: string | null, snapshotDeviceId: string | null, lo
   return found;
 }
 
-/** The acknowledgement that confirms a target: its profile's first, else its device's. */
+/**
+ * The acknowledgement that confirms a target. For a student, the one the laptop she is on now sent as
+ * her comes first, so that laptop is credited once it confirms; else her first from any laptop; else
+ * her present laptop's.
+ */
 function ackOf(profileId: string | null, snapshotDeviceId: string | null, to: Recipient, acks: AckIndex): IndexedAck | undefined {
-  if (profileId !== null) return acks.byProfile.get(profileId) ?? (to.entry && acks.byDevice.get(to.entry.deviceId));
+  if (profileId !== null) {
+    const present = to.entry && acks.byDeviceAndProfile.get(deviceAndProfile(to.entry.deviceId, profileId));
+    return present ?? acks.byProfile.get(profileId) ?? (to.entry && acks.byDevice.get(to.entry.deviceId));
+  }
   if (snapshotDeviceId !== null) return acks.byDevice.get(snapshotDeviceId);
   return undefined;
 }
 
 /** A target's state; its two contact times go to `contact` for the lapse. */
-function targetState(profileId: string | null, to: Recipient, ack: IndexedAck | undefined, contact: { last: number }): TargetState {
+function targetState(profileId: string | null, to: Recipient, ack: IndexedAck | undefined, contact: { last: number }, names: NameLookups): TargetState {
   const row = ack?.row;
   contact.last = Math.max(contact.last, ack?.receivedMs ?? -Infinity, to.seenMs);
   return {
@@ -470,6 +492,8 @@ function targetState(profileId: string | null, to: Recipient, ack: IndexedAck | 
     errorCode: row?.errorCode ?? null,
     errorMsg: row?.errorMsg ?? null,
     confirmedAt: row?.receivedAt ?? null,
+    confirmedByDeviceId: row?.deviceId ?? null,
+    confirmedByDeviceName: row ? (names.devices.get(row.deviceId) ?? row.deviceId) : null,
     lastSeenAt: to.entry?.receivedAt ?? null,
     observedFrozen: to.observedFrozen,
   };
@@ -486,6 +510,8 @@ function sameTarget(a: TargetState, b: TargetState): boolean {
     a.errorCode === b.errorCode &&
     a.errorMsg === b.errorMsg &&
     a.confirmedAt === b.confirmedAt &&
+    a.confirmedByDeviceId === b.confirmedByDeviceId &&
+    a.confirmedByDeviceName === b.confirmedByDeviceName &&
     a.lastSeenAt === b.lastSeenAt &&
     a.observedFrozen === b.observedFrozen
   );

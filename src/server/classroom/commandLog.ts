@@ -5,6 +5,7 @@ import {
   getClassIdForProfile,
   isCommandType,
   listCommandsToReplay,
+  listNewestPerTypeAtOrBelow,
   type CommandRow,
   type CommandTarget,
   type CommandType,
@@ -65,6 +66,12 @@ export interface ReplayRequest {
   lastCommandSeq: number;
   clientLogEpoch: string | null;
   serverLogEpoch: string;
+  /**
+   * The device acts for another student, or in another class, than at its last connection. Its cursor
+   * then counts what it received as someone else, so the restrictions in force for this student are
+   * sent again however far below the cursor they lie.
+   */
+  actingChanged?: boolean;
 }
 
 export type ReplayPlan =
@@ -146,6 +153,10 @@ export class CommandLog {
       profileId: request.profileId,
       classId,
     });
+    if (request.actingChanged === true && request.profileId !== null && lastCommandSeq > 0) {
+      // All at or below the cursor, so the replay stays in `seq` order.
+      rows.unshift(...restrictionsInForce(this.#db, request.profileId, classId, lastCommandSeq));
+    }
     const now = Date.now();
     const commands = rows.map((row) => {
       const event = toCmdEvent(row);
@@ -153,6 +164,24 @@ export class CommandLog {
       return event;
     });
     return { kind: 'replay', commands, upToSeq };
+  }
+
+  /**
+   * Sends the student's connected devices, live, the restrictions in force for her and her present
+   * class, as the replay of a device that starts acting for her would: for a student moved to another
+   * class while her laptop stays connected, whose cursor already lies past the new class's freeze.
+   * Convergent commands, so one the device already holds is carried out again to no effect.
+   */
+  restateInForce(profileId: string): void {
+    try {
+      const io = this.#io();
+      if (!io) return;
+      const classId = getClassIdForProfile(this.#db, profileId);
+      const room = io.to(rooms.student(profileId));
+      for (const row of restrictionsInForce(this.#db, profileId, classId, peekSeq(this.#db))) room.emit('cmd', toCmdEvent(row));
+    } catch {
+      // The next connection of the laptop, in its new class, is replayed them.
+    }
   }
 
   /**
@@ -191,6 +220,33 @@ export class CommandLog {
         return { targetDeviceIds: [id] };
     }
   }
+}
+
+/**
+ * Each restriction and its release are one state on the device, and the newer of the two decides it:
+ * for a replay in `seq` order, the newest command of each pair brings the device where the whole
+ * history would. PIN resets and flag pushes are left out: their data is pulled over REST as well, and
+ * an old PIN verifier sent again could overwrite a newer one.
+ */
+const RESTRICTION_STATE: Partial<Record<CommandType, string>> = {
+  freeze: 'frozen',
+  unfreeze: 'frozen',
+  student_lock: 'student_locked',
+  student_unlock: 'student_locked',
+  class_lock: 'class_locked',
+  class_unlock: 'class_locked',
+};
+
+/** The newest freeze-or-unfreeze and lock-or-unlock at or below the cursor that concern the student. */
+function restrictionsInForce(db: Db, profileId: string, classId: string | null, cursor: number): CommandRow[] {
+  const newest = new Map<string, CommandRow>();
+  for (const row of listNewestPerTypeAtOrBelow(db, { atOrBelowSeq: cursor, profileId, classId })) {
+    const state = isCommandType(row.commandType) ? RESTRICTION_STATE[row.commandType] : undefined;
+    if (state === undefined) continue;
+    const held = newest.get(state);
+    if (held === undefined || held.seq < row.seq) newest.set(state, row);
+  }
+  return [...newest.values()].sort((a, b) => a.seq - b.seq);
 }
 
 const RESYNC = { kind: 'resync', reason: 'server_reset' } as const satisfies ReplayPlan;

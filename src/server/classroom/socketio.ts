@@ -2,6 +2,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { Db } from '../../db/client.js';
 import { getClassIdForProfile, getCommandTarget, type CommandRow } from '../../db/repositories/commands.js';
+import { getActingContext, recordActingContext, sameActingContext } from '../../db/repositories/deviceActing.js';
 import { findDeviceByJoinTokenHash } from '../../db/repositories/devices.js';
 import { hasGrant } from '../../db/repositories/verifierGrants.js';
 import { appError, type AppError } from '../../shared/appError.js';
@@ -148,6 +149,7 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
   });
 
   let actingProfileId: string | null = null;
+  let actingClassId: string | null = null;
   try {
     void socket.join(rooms.device(deviceId));
     registry.add(deviceId, socket);
@@ -157,8 +159,8 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
       if (hasGrant(db, deviceId, claimedProfileId)) {
         actingProfileId = claimedProfileId;
         void socket.join(rooms.student(claimedProfileId));
-        const classId = getClassIdForProfile(db, claimedProfileId);
-        if (classId !== null) void socket.join(rooms.clazz(classId));
+        actingClassId = getClassIdForProfile(db, claimedProfileId);
+        if (actingClassId !== null) void socket.join(rooms.clazz(actingClassId));
       } else {
         socket.emit('error', appError('E_CMD_TARGET', MSG_PROFILE_NOT_GRANTED));
       }
@@ -168,7 +170,15 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
     notify();
 
     const serverLogEpoch = deps.getLogEpoch();
-    const request = { deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch };
+    // A laptop that starts acting for a student (from its picker, after another student, or admitted
+    // from the waiting room), or whose student moved class, holds a cursor earned as someone else: the
+    // restrictions in force for this student come again, below that cursor, in the replay it already
+    // expects, and it acknowledges them like any replayed command. A device with nothing recorded
+    // (paired before this was kept) is taken at its cursor's word.
+    const acting = { profileId: actingProfileId, classId: actingClassId };
+    const before = getActingContext(db, deviceId);
+    const actingChanged = before !== undefined && !sameActingContext(before, acting);
+    const request = { deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch, actingChanged };
     let plan = deps.commandLog.planReplay(request);
     if (plan.kind === 'resync') {
       socket.emit('cmd_resync', { proto: PROTO_VERSION, sid: sidOf(serverLogEpoch), log_epoch: serverLogEpoch, reason: plan.reason });
@@ -181,6 +191,8 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
       for (const command of plan.commands) socket.emit('cmd', command);
       socket.emit('cmd_replay_done', { proto: PROTO_VERSION, seq: plan.upToSeq });
     }
+    // Only once the replay is on its way: a connection that failed before is restated next time.
+    if (before === undefined || actingChanged) recordActingContext(db, deviceId, acting);
   } catch {
     // A socket that missed its replay would miss commands without knowing it; closing it makes the
     // device connect again and be replayed then.

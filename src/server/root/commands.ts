@@ -130,7 +130,8 @@ export class TeacherCommands {
   /**
    * A socket joins its student's class room at connection only, so after a class change the student's
    * connected devices would go on getting the old class's commands and none of the new one's. They
-   * change rooms at once; the new class's flags follow as a push, which the caller sends.
+   * change rooms at once and are sent the new class's restrictions in force; the new class's flags
+   * follow as a push, which the caller sends.
    */
   moveStudentRooms(move: StudentMove): void {
     const io = this.#deps.listeningChannel();
@@ -138,6 +139,7 @@ export class TeacherCommands {
     const devices = io.in(rooms.student(move.profileId));
     devices.socketsLeave(rooms.clazz(move.fromClassId));
     devices.socketsJoin(rooms.clazz(move.toClassId));
+    this.#deps.commandLog.restateInForce(move.profileId);
   }
 
   /** A bare notice to the student's devices; no command, no log row, nothing while stopped. */

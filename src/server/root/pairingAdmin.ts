@@ -9,6 +9,8 @@ import {
   revokeDevice as storeRevocation,
   type DeviceRow,
 } from '../../db/repositories/devices.js';
+import { listPendingStudents } from '../../db/repositories/pendingStudents.js';
+import { getStudentById } from '../../db/repositories/students.js';
 import { FORCED_CLOSE_REASONS, type DeviceSocketRegistry } from '../classroom/deviceSocketRegistry.js';
 import { PAIRING_PUSH_COALESCE_MS } from '../config.js';
 import type { DuplicateInstallRegistry } from '../lan/duplicateInstall.js';
@@ -31,6 +33,8 @@ export interface PairingUiState {
   pendingDevices: PairingDevice[];
   approvedDevices: PairingDevice[];
   inactiveDevices: PairingDevice[];
+  /** Moves whenever the waiting room gains, refreshes or loses an entry, so the page reads it again. */
+  waitingRoomVersion: string;
 }
 
 export interface PairingAdminDeps {
@@ -66,6 +70,7 @@ export class PairingAdmin {
       pendingDevices: [],
       approvedDevices: [],
       inactiveDevices: [],
+      waitingRoomVersion: waitingRoomVersion(listPendingStudents(db)),
     };
     for (const row of listDevices(db)) {
       const { joinTokenHash: _hash, ...visible } = row;
@@ -103,6 +108,11 @@ export class PairingAdmin {
       }
     }, PAIRING_PUSH_COALESCE_MS);
     this.#pushTimer.unref();
+  }
+
+  /** An upload from a student missing from the roster waits in the pairing screen's list. */
+  noteUpload(profileId: string): void {
+    if (!getStudentById(this.#deps.db, profileId)) this.schedulePush();
   }
 
   /**
@@ -183,4 +193,8 @@ export class PairingAdmin {
     this.#deps.socketRegistry.disconnectAll(deviceId, FORCED_CLOSE_REASONS.tokenRevoked);
     this.emitPairingChanged();
   }
+}
+
+function waitingRoomVersion(waiting: readonly { lastSeenAt: string }[]): string {
+  return `${waiting.length}:${waiting.reduce((latest, w) => (w.lastSeenAt > latest ? w.lastSeenAt : latest), '')}`;
 }

@@ -1,5 +1,7 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failed, ok } from '../../support/pageFixtures.js';
+import { busyClass, classRow, failed, frozenClassroom, ok } from '../../support/pageFixtures.js';
 import { browserAvailable, layoutProblems, usePageHarness } from '../../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
@@ -54,5 +56,30 @@ describe.skipIf(!browserAvailable)('the top bar', () => {
     await popover.getByRole('textbox').press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
     expect(await p.page.evaluate(() => String(document.activeElement?.textContent))).toBe('Другой порт…');
+  });
+
+  // The port typed here was only tried once: the setting stayed, so the next start went back to the
+  // old port, and the field offered the port in use rather than the configured one.
+  it('stores a typed port as the configured one before it retries there, and offers the configured port', async () => {
+    const thirty = busyClass();
+    const p = await open({
+      'server.getStatus': ok({ state: 'port_conflict', port: null, detail: 'Порт 58500 уже используется другим процессом.', updatedAt: '2026-12-28T09:00:00Z' }),
+      'server.getPort': ok(58500),
+      'classes.list': ok([classRow('c-5a', '5А')]),
+      'students.listByClass': ok(thirty),
+      'classroom.getState': ok(frozenClassroom(thirty)),
+    });
+    await p.page.getByRole('button', { name: 'Другой порт…' }).click();
+    const field = p.page.getByRole('group', { name: 'Запуск сервера на другом порту' }).getByRole('textbox');
+    expect(await field.getAttribute('placeholder')).toBe('58500');
+    await field.fill('58444');
+    mkdirSync(join(process.cwd(), '.tmp', 'screenshots'), { recursive: true });
+    await p.page.screenshot({ path: join(process.cwd(), '.tmp', 'screenshots', 'topbar-port.png') });
+    await field.press('Enter');
+    await expect.poll(async () => (await p.calls()).filter((c) => /^server\.(setPort|retry)$/.test(c.key)).map((c) => [c.key, c.args])).toEqual([
+      ['server.setPort', [58444]],
+      ['server.retry', [58444]],
+    ]);
+    expect(await layoutProblems(p.page)).toEqual([]);
   });
 });

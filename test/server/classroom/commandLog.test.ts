@@ -199,6 +199,39 @@ describe('planning a replay', () => {
     expect(ids(alice)).not.toContain(mine[0]!.commandId);
   });
 
+  // Below the cursor, for a device that starts acting for the student: of each restriction and its
+  // release only the newer, by class or by student; nothing but restrictions; nothing unless asked.
+  it.each<[string, (c: ReturnType<typeof setup>) => { restated: string[] }]>([
+    ['a class freeze, then an unfreeze of the student alone: the unfreeze decides', (c) => {
+      c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+      const unfreeze = c.log.issue({ type: 'unfreeze', target: { kind: 'student', id: c.alice } });
+      return { restated: [unfreeze.commandId] };
+    }],
+    ['a student lock and a class lock: two states, both restated in seq order', (c) => {
+      const classLock = c.log.issue({ type: 'class_lock', target: { kind: 'class', id: c.classA } });
+      const studentLock = c.log.issue({ type: 'student_lock', target: { kind: 'student', id: c.alice } });
+      c.log.issue({ type: 'class_lock', target: { kind: 'class', id: c.classB } });
+      return { restated: [classLock.commandId, studentLock.commandId] };
+    }],
+    ['a PIN reset, a flag push and a stop: none is a restriction', (c) => {
+      c.log.issue({ type: 'pin_reset', target: { kind: 'student', id: c.alice } });
+      c.log.issue({ type: 'flags_push', target: { kind: 'student', id: c.alice } });
+      c.log.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+      return { restated: [] };
+    }],
+  ])('restates %s', (_label, arrange) => {
+    const { db } = testDb();
+    const c = setup(db);
+    const { restated } = arrange(c);
+    const cursor = peekSeq(db);
+    const ids = (actingChanged: boolean) => {
+      const plan = replay(c.log, { deviceId: c.device, profileId: c.alice, lastCommandSeq: cursor, actingChanged });
+      return plan.kind === 'replay' ? plan.commands.map((cmd) => cmd.command_id) : ['resync'];
+    };
+    expect(ids(true)).toEqual(restated);
+    expect(ids(false)).toEqual([]);
+  });
+
   it('marks an old stop_all stale and leaves an old freeze unmarked', () => {
     const { db } = testDb();
     const { log, device } = setup(db);

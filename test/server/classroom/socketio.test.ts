@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { refuseDevice, revokeDevice } from '../../../src/db/repositories/devices.js';
 import { isoAt, newId } from '../../../src/db/repositories/ids.js';
 import { allocateSeq, peekSeq } from '../../../src/db/repositories/seq.js';
-import { commandAcks, commands, devices } from '../../../src/db/schema.js';
+import { commandAcks, commands, devices, students } from '../../../src/db/schema.js';
+import { buildClassroomState } from '../../../src/server/classroom/classroomState.js';
+import { RateLimiter } from '../../../src/server/lan/rateLimit.js';
 import { rooms, type CmdEvent } from '../../../src/server/classroom/commandLog.js';
 import { FORCED_CLOSE_REASONS } from '../../../src/server/classroom/deviceSocketRegistry.js';
 import { useChannelServer, type ChannelHarness, type PairedDevice } from '../../support/channelServer.js';
@@ -362,5 +364,82 @@ describe('live sockets of a device', () => {
     second.close();
     await expect.poll(() => h.registry.liveSocketCount(c.paired.deviceId)).toBe(0);
     expect(h.presence.get(c.paired.deviceId)).toMatchObject({ connected: false, profileId: c.alice });
+  });
+});
+
+describe('a laptop that starts acting for a student', () => {
+  const start = useChannelServer();
+  const view = (h: ChannelHarness) => buildClassroomState({ db: h.db, presence: h.presence, rateLimiter: new RateLimiter(), logEpoch: h.logEpoch() });
+  const reconnected = async (device: SimulatedDevice) => {
+    const done = device.payloadsOf('cmd_replay_done').length;
+    await device.connect();
+    await device.waitFor('cmd_replay_done', () => true, done + 1);
+  };
+  const acked = (device: SimulatedDevice, ids: string[]) =>
+    Promise.all(ids.map((id) => device.waitFor('cmd_ack_ok', (p) => p.command_id === id)));
+
+  // A laptop replayed past the class's freeze on its picker kept that cursor when its student signed
+  // in, so it never received the freeze, while her tile showed it confirmed by her earlier laptop.
+  it('is sent the freeze and lock of its class below its cursor, acknowledges them, and is credited', async () => {
+    const h = await start();
+    const c = classroom(h);
+    h.grant(c.other.deviceId, c.alice);
+    const earlier = await connected(h.device(c.other, { profileId: c.alice }));
+    // Older than the freeze, so of the pair only the freeze is in force.
+    h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const lock = h.commandLog.issue({ type: 'class_lock', target: { kind: 'class', id: c.classA } });
+    const toCarol = h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: c.carol } });
+    await acked(earlier, [freeze.commandId, lock.commandId]);
+    earlier.close();
+
+    const laptop = await connected(h.device(c.paired, { profileId: null, lastCommandSeq: 0 }));
+    h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    await laptop.waitFor('cmd');
+    const cursor = laptop.lastCommandSeq;
+    expect(cursor).toBeGreaterThan(toCarol.seq);
+    laptop.close();
+
+    laptop.profileId = c.alice;
+    await reconnected(laptop);
+    const replayed = laptop.payloadsOf('cmd').slice(1);
+    expect(replayed.map((cmd: CmdEvent) => [cmd.command_id, cmd.stale])).toEqual([
+      [freeze.commandId, undefined],
+      [lock.commandId, undefined],
+    ]);
+    expect(laptop.payloadsOf('cmd_replay_done').at(-1)).toEqual({ proto: 1, seq: peekSeq(h.db) });
+    await acked(laptop, [freeze.commandId, lock.commandId]);
+    expect(laptop.lastCommandSeq).toBe(cursor);
+
+    const credited = view(h).commands.filter((cmd) => cmd.commandId === freeze.commandId || cmd.commandId === lock.commandId);
+    for (const cmd of credited) {
+      expect(cmd.targets.find((t) => t.profileId === c.alice)).toMatchObject({ state: 'confirmed', confirmedByDeviceId: c.paired.deviceId });
+    }
+
+    // The same student on the same laptop again: its cursor is its own now, and nothing comes twice.
+    laptop.close();
+    const before = laptop.payloadsOf('cmd').length;
+    await reconnected(laptop);
+    await laptop.barrier();
+    expect(laptop.payloadsOf('cmd')).toHaveLength(before);
+  });
+
+  it('is sent the restrictions of the class its student moved to, and none of the class she left', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const freezeB = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classB } });
+    const unlockB = h.commandLog.issue({ type: 'class_unlock', target: { kind: 'class', id: c.classB } });
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: 0 }));
+    const freezeA = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    await acked(laptop, [freezeA.commandId]);
+    laptop.close();
+
+    h.db.update(students).set({ classId: c.classB }).where(eq(students.id, c.alice)).run();
+    const seen = laptop.payloadsOf('cmd').length;
+    await reconnected(laptop);
+    expect(laptop.payloadsOf('cmd').slice(seen).map((cmd: CmdEvent) => cmd.command_id)).toEqual([freezeB.commandId, unlockB.commandId]);
+    await acked(laptop, [freezeB.commandId, unlockB.commandId]);
+    const acks = h.db.select().from(commandAcks).where(eq(commandAcks.commandId, freezeB.commandId)).all();
+    expect(acks.map((a) => [a.deviceId, a.profileId])).toEqual([[c.paired.deviceId, c.alice]]);
   });
 });

@@ -12,6 +12,7 @@ import { useRemote } from '../../foundation/useRemote.js';
 import { buildClassView, commandLabel, type ClassView, type StudentTileModel } from './classroomModel.js';
 import { ClassroomSidePanel } from './ClassroomSidePanel.js';
 import { StudentTile } from './StudentTile.js';
+import { countMismatches, lastHeardFromStore } from './laptopTruth.js';
 
 /** The heart of the lesson: one class as a grid of tiles, with the few big actions above it. */
 export function ClassroomScreen() {
@@ -73,7 +74,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
       <div class="screen-head">
         <h1>Урок</h1>
         <ClassPicker classes={classes} chosen={chosen} onChoose={onChoose} />
-        <ClassStatus view={view} known={classroom.value !== undefined} />
+        <ClassStatus view={view} known={classroom.value !== undefined} marked={chosen.locked} />
       </div>
       <ClassActions classId={chosen.id} view={view} hasStudents={view.tiles.length > 0} />
       <div class="classroom-body">
@@ -95,6 +96,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
                   key={tile.student.id}
                   tile={tile}
                   latestCommandId={view.latest?.command.commandId}
+                  lastHeard={lastHeardFromStore(tile, view.commands)}
                   selected={tile.student.id === selectedId}
                   onSelect={() => (tile.student.id === selectedId ? closeActions() : setSelectedId(tile.student.id))}
                 />
@@ -112,8 +114,9 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
  * "Is the class frozen?" answered in one word, with how far the last command has come. Without the
  * classroom's state the answer is unknown, and saying "working" then could hide a frozen class.
  */
-function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
+function ClassStatus({ view, known, marked }: { view: ClassView; known: boolean; marked: boolean }) {
   const { frozen, locked, latest } = view;
+  const mismatches = countMismatches(view.tiles);
   if (!known) {
     return (
       <div class="class-status" data-testid="class-status">
@@ -142,6 +145,8 @@ function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
           Заблокирован
         </span>
       )}
+      {/* The roster's mark is a note in the class list, not the lock command: said so in words here too. */}
+      {marked && <span class="chip">пометка в списке: заблокирован</span>}
       {latest && (
         <span class="progress-line" data-testid="progress-line">
           {commandLabel(latest.command.type)} · {latest.counts.confirmed} из {latest.counts.total}{' '}
@@ -150,6 +155,14 @@ function ClassStatus({ view, known }: { view: ClassView; known: boolean }) {
           {latest.counts.unreachable > 0 && ` · нет связи ${latest.counts.unreachable}`}
           {latest.counts.failed > 0 && ` · не выполнили ${latest.counts.failed}`}
           {latest.command.lapsed && ' · истекло'}
+        </span>
+      )}
+      {mismatches > 0 && (
+        <span class="progress-line tone-bad" data-testid="observed-mismatch">
+          <span class="state-icon" aria-hidden="true">
+            ⚠
+          </span>{' '}
+          {mismatches} {plural(mismatches, 'ноутбук сообщает', 'ноутбука сообщают', 'ноутбуков сообщают')} другое
         </span>
       )}
     </div>

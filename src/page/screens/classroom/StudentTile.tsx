@@ -1,25 +1,25 @@
 import { Avatar } from '../../components/Avatar.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
-import { commandLabel, type Connection, type StudentTileModel } from './classroomModel.js';
-
-const CONNECTION_WORDS: Record<Connection, string> = {
-  online: 'на связи',
-  unreachable: 'нет связи',
-  offline: 'отключён',
-  never: 'не подключался',
-};
+import { CONTACT_WORDS, type StoredContact } from '../../components/LaptopContact.js';
+import { clockTime } from '../../foundation/format.js';
+import { commandLabel, type StudentTileModel } from './classroomModel.js';
+import { confirmedElsewhere, MISMATCH_WORDS, observedMismatch } from './laptopTruth.js';
 
 interface StudentTileProps {
   tile: StudentTileModel;
   /** The command the class's progress line already names; its name is not repeated on the tile. */
   latestCommandId: string | undefined;
+  /** When no laptop of the student connected since the start: the store's last word from one. */
+  lastHeard?: StoredContact | undefined;
   selected: boolean;
   onSelect: () => void;
 }
 
 /** One student of the class: who, on which laptop, and what the last command did there. */
-export function StudentTile({ tile, latestCommandId, selected, onSelect }: StudentTileProps) {
+export function StudentTile({ tile, latestCommandId, lastHeard, selected, onSelect }: StudentTileProps) {
   const { student, device, connection, frozen, locked, lapsed, last } = tile;
+  const mismatch = observedMismatch(tile);
+  const elsewhere = confirmedElsewhere(tile);
   return (
     <li class={`tile${selected ? ' selected' : ''}${frozen ? ' is-frozen' : ''}`} data-student={student.id}>
       <button type="button" class="tile-body" aria-pressed={selected} onClick={onSelect}>
@@ -31,16 +31,34 @@ export function StudentTile({ tile, latestCommandId, selected, onSelect }: Stude
           <span class="state-icon" aria-hidden="true">
             {connection === 'online' ? '●' : '○'}
           </span>
-          {device ? `${device.deviceName} · ${CONNECTION_WORDS[connection]}` : CONNECTION_WORDS[connection]}
+          {device
+            ? `${device.deviceName} · ${CONTACT_WORDS[connection]}`
+            : lastHeard
+              ? `${lastHeard.deviceName} · был на связи в ${clockTime(lastHeard.at)}`
+              : CONTACT_WORDS[connection]}
         </span>
         <span class="tile-states">
           {frozen && <span class="chip chip-frozen">❄ заморожен</span>}
           {locked && <span class="chip chip-locked">⊠ заблокирован</span>}
           {lapsed && <span class="chip chip-lapsed">◷ ограничение истекло</span>}
+          {mismatch && (
+            <span class="chip chip-mismatch" data-observed={mismatch}>
+              ⚠ {MISMATCH_WORDS[mismatch]}
+            </span>
+          )}
           {last && (
             <span class="tile-last">
               {last.command.commandId !== latestCommandId && <span class="muted">{commandLabel(last.command.type)}: </span>}
-              <DeliveryMark target={last.target} />
+              {elsewhere ? (
+                <span class="mark tone-busy" data-delivery="elsewhere">
+                  <span class="state-icon" aria-hidden="true">
+                    ✓
+                  </span>
+                  подтвердил {elsewhere}
+                </span>
+              ) : (
+                <DeliveryMark target={last.target} />
+              )}
             </span>
           )}
         </span>

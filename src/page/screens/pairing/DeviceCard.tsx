@@ -1,7 +1,8 @@
 import type { DeviceDto } from '../../../shared/dto.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { FailureNote } from '../../components/FailureNote.js';
-import { dateTime, groupFingerprint } from '../../foundation/format.js';
+import { CONTACT_WORDS, type Contact, type StoredContact } from '../../components/LaptopContact.js';
+import { clockTime, dateTime, groupFingerprint } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';
 
 /** Where a device stands, read from the list it is in and its approval, as the pairing view gives it. */
@@ -18,22 +19,46 @@ export function standingOf(list: 'pending' | 'approved' | 'inactive', device: De
 
 const STANDING_WORDS: Record<DeviceStanding, string> = {
   pending: 'ждёт подтверждения',
-  approved: 'подключён',
+  // Approval only: whether it is on the line now is its contact, in the classroom's words.
+  approved: 'подтверждён',
   refused: 'отклонён',
   cleared: 'отвязан на самом ноутбуке',
   revoked: 'доступ отозван',
 };
 
+/** What presence says of an approved laptop, and the store's last word from it when presence has none. */
+export interface DeviceContact {
+  contact: Contact;
+  lastHeard: StoredContact | undefined;
+}
+
 /** One laptop: its name, the code the teacher reads aloud to compare, and what can be done with it. */
-export function DeviceCard({ device, standing, serverFingerprint }: { device: DeviceDto; standing: DeviceStanding; serverFingerprint: string }) {
+export function DeviceCard({ device, standing, serverFingerprint, contact }: {
+  device: DeviceDto;
+  standing: DeviceStanding;
+  serverFingerprint: string;
+  contact?: DeviceContact | undefined;
+}) {
   const action = useAction();
   const id = device.id;
   const mismatch = device.fpSeenShort !== null && !device.fpMatchesServer;
+  const seen = device.fpSeenShort === null ? '— — —' : groupFingerprint(device.fpSeenShort);
+  const expected = groupFingerprint(serverFingerprint);
   return (
     <li class={`device-card standing-${standing}`} data-device={id}>
       <div class="device-head">
         <strong class="device-name">{device.deviceName || id}</strong>
         <span class="muted">{STANDING_WORDS[standing]}</span>
+        {standing === 'approved' && contact && (
+          <span class={`device-contact conn-${contact.contact}`} data-contact={contact.contact}>
+            <span class="state-icon" aria-hidden="true">
+              {contact.contact === 'online' ? '●' : '○'}
+            </span>
+            {contact.contact === 'never' && contact.lastHeard
+              ? `был на связи в ${clockTime(contact.lastHeard.at)}`
+              : CONTACT_WORDS[contact.contact]}
+          </span>
+        )}
       </div>
       {standing === 'pending' && (
         <div class="fingerprint-check">
@@ -50,6 +75,15 @@ export function DeviceCard({ device, standing, serverFingerprint }: { device: De
             !
           </span>
           Код не совпадает. Это может быть чужой компьютер — не подтверждайте его.
+        </p>
+      )}
+      {standing !== 'pending' && mismatch && (
+        // Approving does not make the code right: the mark stays for as long as the last hello reported it.
+        <p class="warning bad" data-testid="fingerprint-mismatch">
+          <span class="state-icon" aria-hidden="true">
+            !
+          </span>
+          Код не совпадал: ноутбук показал {seen}, а должен {expected}. Проверьте, чей это ноутбук.
         </p>
       )}
       {standing === 'pending' && device.fpSeenShort === null && (
@@ -70,19 +104,25 @@ export function DeviceCard({ device, standing, serverFingerprint }: { device: De
       )}
       <p class="muted device-times">
         Впервые: {dateTime(device.createdAt)}
-        {device.pairedAt && ` · подключён ${dateTime(device.pairedAt)}`}
+        {device.pairedAt && ` · подтверждён ${dateTime(device.pairedAt)}`}
       </p>
       <div class="row">
         {standing === 'pending' && (
           <>
-            <button
-              type="button"
-              class={mismatch ? '' : 'primary'}
-              disabled={action.busy}
-              onClick={() => void action.run((api) => api.pairing.approveDevice(id))}
-            >
-              Подтвердить
-            </button>
+            {mismatch ? (
+              <ConfirmButton
+                question={`Код не совпадает: ноутбук показал ${seen}, а должен ${expected}. Всё равно подтвердить этот ноутбук?`}
+                confirm="Подтвердить"
+                disabled={action.busy}
+                onConfirm={() => void action.run((api) => api.pairing.approveDevice(id))}
+              >
+                Подтвердить
+              </ConfirmButton>
+            ) : (
+              <button type="button" class="primary" disabled={action.busy} onClick={() => void action.run((api) => api.pairing.approveDevice(id))}>
+                Подтвердить
+              </button>
+            )}
             <ConfirmButton question="Отклонить этот ноутбук?" confirm="Отклонить" disabled={action.busy} onConfirm={() => void action.run((api) => api.pairing.refuseDevice(id))}>
               Отклонить
             </ConfirmButton>

@@ -7,7 +7,8 @@ import { FailureNote } from '../../components/FailureNote.js';
 import { groupFingerprint, minutesLeft } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useNow } from '../../foundation/useNow.js';
-import { DeviceCard, standingOf } from './DeviceCard.js';
+import { contactOf, lastConfirmation } from '../../components/LaptopContact.js';
+import { DeviceCard, standingOf, type DeviceContact } from './DeviceCard.js';
 import { WaitingStudents } from './WaitingStudents.js';
 
 /** Devices asking to join, the class's paired laptops, and students waiting outside the roster. */
@@ -32,7 +33,7 @@ export function PairingScreen() {
               serverFingerprint={state.serverFingerprintShort}
               empty="Никто не ждёт. Откройте подключение и попросите учеников найти класс в программе на ноутбуке."
             />
-            <DeviceList title="Подключены" list="approved" devices={state.approvedDevices} serverFingerprint={state.serverFingerprintShort} empty="Подключённых ноутбуков пока нет." />
+            <DeviceList title="Подтверждены" list="approved" devices={state.approvedDevices} serverFingerprint={state.serverFingerprintShort} empty="Подтверждённых ноутбуков пока нет." />
             <DeviceList title="Отключены" list="inactive" devices={state.inactiveDevices} serverFingerprint={state.serverFingerprintShort} empty="" />
           </div>
           <div class="panel">
@@ -113,6 +114,7 @@ function DeviceList({ title, list, devices, serverFingerprint, empty }: {
   serverFingerprint: string;
   empty: string;
 }) {
+  const contactOf = useDeviceContacts();
   if (devices.length === 0 && empty === '') return null;
   return (
     <section class={`device-list list-${list}`} aria-label={title}>
@@ -124,10 +126,23 @@ function DeviceList({ title, list, devices, serverFingerprint, empty }: {
       ) : (
         <ul class="device-cards">
           {devices.map((device) => (
-            <DeviceCard key={device.id} device={device} standing={standingOf(list, device)} serverFingerprint={serverFingerprint} />
+            <DeviceCard key={device.id} device={device} standing={standingOf(list, device)} serverFingerprint={serverFingerprint} contact={contactOf(device.id)} />
           ))}
         </ul>
       )}
     </section>
   );
+}
+
+/** Each laptop's contact as the classroom's presence gives it, so both screens say the same. */
+function useDeviceContacts(): (deviceId: string) => DeviceContact {
+  const { classroom } = useLiveState();
+  const state = classroom.value;
+  return (deviceId) => {
+    const entry = state?.presence.find((p) => p.deviceId === deviceId);
+    return {
+      contact: contactOf(entry),
+      lastHeard: entry ? undefined : lastConfirmation(state?.commands ?? [], (t) => t.confirmedByDeviceId === deviceId),
+    };
+  };
 }

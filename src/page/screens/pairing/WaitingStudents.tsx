@@ -1,5 +1,6 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ClassRow, PendingStudent } from '../../../shared/records.js';
+import { useLiveState } from '../../app/LiveState.js';
 import { ClassOptions } from '../../components/ClassPicker.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { EmptyState } from '../../components/EmptyState.js';
@@ -13,6 +14,14 @@ import { useRemote } from '../../foundation/useRemote.js';
 /** Students whose laptops sent work while they were missing from the roster. */
 export function WaitingStudents() {
   const waiting = useRemote((api) => api.pairing.listPendingStudents());
+  // A refused upload moves the pairing view's waiting-room version: read the list again by itself.
+  const version = useLiveState().pairing.value?.waitingRoomVersion;
+  const seen = useRef(version);
+  useEffect(() => {
+    if (version === seen.current) return;
+    seen.current = version;
+    waiting.reload();
+  }, [version]);
   const classes = useRemote((api) => api.classes.list());
   const [pin, setPin] = useState<{ name: string; pin: string } | null>(null);
   const list = waiting.value ?? [];

@@ -30,7 +30,7 @@ export function RosterScreen({ focus }: { focus?: string | undefined }) {
               <li key={c.id}>
                 <button type="button" class={`class-item${c.id === chosen?.id ? ' current' : ''}`} aria-pressed={c.id === chosen?.id} onClick={() => choose(c.id)}>
                   <span>{c.name}</span>
-                  {c.locked && <span class="chip">отмечен: заблокирован</span>}
+                  {c.locked && <span class="chip">пометка: заблокирован</span>}
                 </button>
               </li>
             ))}
@@ -96,9 +96,12 @@ function ClassSettings({ klass, onChanged }: { klass: ClassRow; onChanged: () =>
       </form>
       <label class="check">
         <input type="checkbox" checked={klass.locked} disabled={action.busy} onChange={(e) => void action.run((api) => api.classes.setLocked(id, e.currentTarget.checked), onChanged)} />
-        <span>Отметить класс как заблокированный</span>
+        <span>Пометить класс как заблокированный</span>
       </label>
-      <p class="muted hint">Это только пометка для вас. Заблокировать ноутбуки можно на экране «Урок».</p>
+      <p class="muted hint">
+        Пометка хранится в списке класса и уходит ноутбукам класса вместе с остальными данными. Это не команда блокировки: команда
+        «Заблокировать» на экране «Урок» блокирует ноутбуки сразу, и каждый ноутбук её подтверждает.
+      </p>
       <ConfirmButton question={`Удалить класс «${klass.name}»?`} confirm="Удалить класс" disabled={action.busy} onConfirm={() => void action.run((api) => api.classes.remove(id), onChanged)}>
         Удалить класс
       </ConfirmButton>

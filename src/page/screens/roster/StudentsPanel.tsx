@@ -105,7 +105,7 @@ function StudentRow({ student, classes, open, onToggle, onChanged, onPin }: Stud
       <div class="student-line">
         <Avatar avatar={student.avatar} name={student.displayName} />
         <span class="student-name">{student.displayName}</span>
-        {student.status === 'locked' && <span class="chip">отмечен: заблокирован</span>}
+        {student.status === 'locked' && <span class="chip">пометка: заблокирован</span>}
         <button type="button" class="small quiet" aria-expanded={open} onClick={onToggle}>
           {open ? 'Свернуть' : 'Изменить'}
         </button>
@@ -132,7 +132,7 @@ function StudentRow({ student, classes, open, onToggle, onChanged, onPin }: Stud
                 disabled={action.busy}
                 onChange={(e) => void action.run((api) => api.students.setStatus(id, e.currentTarget.checked ? 'locked' : 'active'), onChanged)}
               />
-              <span>Отметить как заблокированного</span>
+              <span>Пометить в списке как заблокированного (не команда блокировки)</span>
             </label>
             {others.length > 0 && (
               <>

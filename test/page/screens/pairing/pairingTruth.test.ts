@@ -1,0 +1,93 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { busyClass, busyPairing, classRow, device, frozenClassroom, NOW, ok } from '../../../support/pageFixtures.js';
+import { browserAvailable, layoutProblems, usePageHarness, type StandInPage } from '../../../support/pageHarness.js';
+
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
+const THIRTY = busyClass();
+const EARLIER = '2026-12-28T08:47:00.000Z';
+
+/** The lesson of thirty, its first laptops being the pairing view's approved a0, a1, a2 and a3. */
+function lessonOnApproved() {
+  const state = frozenClassroom(THIRTY);
+  const [online, unreachable, offline] = state.presence;
+  Object.assign(online!, { deviceId: 'a0' });
+  Object.assign(unreachable!, { deviceId: 'a1', unreachable: true });
+  Object.assign(offline!, { deviceId: 'a2', connected: false });
+  state.presence = [online!, unreachable!, offline!];
+  // a3 is not in presence (a restart), but the store holds its confirmation of the freeze.
+  Object.assign(state.commands[0]!.targets[3]!, { confirmedByDeviceId: 'a3', confirmedByDeviceName: 'Ноутбук-13', confirmedAt: EARLIER });
+  return state;
+}
+
+async function pairingScreen(p: StandInPage): Promise<void> {
+  await p.page.locator('[data-screen="pairing"]').click();
+  await p.page.getByText('Ждут подтверждения').waitFor();
+}
+
+async function shot(p: StandInPage, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await p.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  expect(await layoutProblems(p.page)).toEqual([]);
+  expect(p.errors).toEqual([]);
+}
+
+describe.skipIf(!browserAvailable)('the pairing screen tells the truth about each laptop', () => {
+  const open = usePageHarness();
+
+  // Every approved laptop read "подключён", whether or not it had been heard from since the start.
+  it('shows each approved laptop in the classroom words for its contact', async () => {
+    const p = await open({
+      'pairing.getState': ok(busyPairing()),
+      'classroom.getState': ok(lessonOnApproved()),
+      'classes.list': ok([classRow('c-5a', '5А')]),
+      'students.listByClass': ok(THIRTY),
+    });
+    await pairingScreen(p);
+    const contact = (id: string) => p.page.locator(`[data-device="${id}"] .device-contact`).textContent();
+    expect([await contact('a0'), await contact('a1'), await contact('a2'), await contact('a3'), await contact('a4')]).toEqual([
+      '●на связи',
+      '○нет связи',
+      '○отключён',
+      '○был на связи в 11:47',
+      '○не подключался с запуска',
+    ]);
+    expect(await p.page.locator('[data-device="a4"]').textContent()).not.toContain('подключён');
+    await p.page.locator('.list-approved h2').evaluate((el) => (el as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'start' }));
+    await shot(p, 'pairing-contact');
+  });
+
+  it('asks once, naming both codes, before approving a laptop whose code does not match, and keeps the red mark once approved', async () => {
+    const pairing = busyPairing();
+    pairing.approvedDevices[5] = device('a5', 'Ноутбук-15', 'granted', { fpSeenShort: 'ff00aa', fpMatchesServer: false });
+    const p = await open({ 'pairing.getState': ok(pairing), 'classroom.getState': ok(lessonOnApproved()) });
+    await pairingScreen(p);
+
+    const card = p.page.locator('[data-device="p2"]');
+    await card.getByRole('button', { name: 'Подтвердить' }).click();
+    expect(await p.calls('pairing.approveDevice')).toEqual([]);
+    expect(await card.textContent()).toContain('Код не совпадает: ноутбук показал FF0 0AA, а должен A1B 2C3. Всё равно подтвердить этот ноутбук?');
+    await shot(p, 'pairing-mismatch');
+    await card.getByRole('button', { name: 'Подтвердить', exact: true }).click();
+    await expect.poll(async () => (await p.calls('pairing.approveDevice')).map((c) => c.args)).toEqual([['p2']]);
+
+    // A matching laptop is approved at once, as before.
+    await p.page.locator('[data-device="p1"]').getByRole('button', { name: 'Подтвердить' }).click();
+    await expect.poll(async () => (await p.calls('pairing.approveDevice')).map((c) => c.args)).toEqual([['p2'], ['p1']]);
+
+    expect(await p.page.locator('[data-device="a5"]').getByTestId('fingerprint-mismatch').textContent()).toContain('ноутбук показал FF0 0AA, а должен A1B 2C3');
+    expect(await p.page.locator('[data-device="a4"]').getByTestId('fingerprint-mismatch').count()).toBe(0);
+  });
+
+  // A refused upload from a student not on the roster showed only after "Обновить" was pressed.
+  it('shows a newly waiting student without being asked to', async () => {
+    const waiting = { profileId: 'pf1', deviceId: 'd1', suggestedName: 'Петя', suggestedAvatar: 'bear', rejectedProjects: 2, firstSeenAt: NOW, lastSeenAt: NOW };
+    const p = await open({ 'pairing.getState': ok(busyPairing()), 'pairing.listPendingStudents': [ok([]), ok([waiting])] });
+    await pairingScreen(p);
+    await p.page.getByText('Все ученики, приславшие работы, есть в списке класса.').waitFor();
+    await p.push('pairing.onStateChanged', { ...busyPairing(), waitingRoomVersion: `1:${NOW}` });
+    await p.page.locator('[data-profile="pf1"]').waitFor();
+    expect((await p.calls('pairing.listPendingStudents')).length).toBe(2);
+  });
+});
