@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -29,6 +28,8 @@ export interface UpdateServiceOptions {
   installDir?: string;
   /** The whole download's time limit. */
   downloadTimeoutMs?: number;
+  /** Most bytes a payload may unpack to; `UNPACKED_PAYLOAD_LIMIT_BYTES` when absent. */
+  maxUnpackedBytes?: number;
 }
 
 export type CheckResult =
@@ -127,7 +128,7 @@ export class UpdateService {
       const name = this.#payloadName(verified);
       const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
       const temp = await writeHashedTemp(body, this.#o.downloadDir, name, { maxBytes: total, onBytes: report, signal });
-      const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, assertSafePayload);
+      const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, this.#inspect);
       report(total);
       this.#o.log(`обновление ${verified.version} скачано и проверено`);
       return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log);
@@ -137,32 +138,34 @@ export class UpdateService {
     }
   }
 
-  /** Reads and verifies an update file that the teacher brought. */
+  /**
+   * Reads and verifies an update file that the teacher brought. Its manifest is judged as soon as it
+   * is read: when it comes first in the file, as the update builder writes it, a refused manifest or a
+   * payload whose size differs from it is refused before a byte of the payload is copied.
+   */
   async fromFile(lvuPath: string): Promise<FileUpdate> {
     try {
       const name = `${this.#o.kind}-${this.#ctx.platform}-from-file.tar.gz`;
-      const contents = await readUpdateFile(lvuPath, this.#o.downloadDir, name);
-      let manifest: UpdateManifest;
-      try {
-        let raw: unknown;
-        try {
-          raw = JSON.parse(contents.manifestText);
-        } catch {
-          throw new UpdatePackageError('описание обновления в файле не читается как JSON');
-        }
-        manifest = requireNewerManifest(raw, this.#ctx);
-      } catch (error) {
-        await rm(contents.payload.tempPath, { force: true });
-        throw error;
-      }
+      const contents = await readUpdateFile(lvuPath, this.#o.downloadDir, name, (text) => this.#judgeFileManifest(text));
+      const manifest = contents.judged;
       const finalPath = join(this.#o.downloadDir, this.#payloadName(manifest));
-      const payloadPath = await commitVerified(contents.payload, finalPath, manifest, assertSafePayload);
+      const payloadPath = await commitVerified(contents.payload, finalPath, manifest, this.#inspect);
       this.#o.log(`файл обновления принят: версия ${manifest.version}`);
       return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log) };
     } catch (error) {
       this.#o.log(`файл обновления не принят: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  #judgeFileManifest(text: string): UpdateManifest {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      throw new UpdatePackageError('описание обновления в файле не читается как JSON');
+    }
+    return requireNewerManifest(raw, this.#ctx);
   }
 
   /** Reports the installed version; a failure is logged and goes no further. */
@@ -173,6 +176,8 @@ export class UpdateService {
       this.#o.log(`версия не сообщена сервису обновлений: ${errorText(error)}`);
     }
   }
+
+  readonly #inspect = (payloadPath: string) => assertSafePayload(payloadPath, this.#o.maxUnpackedBytes);
 
   #payloadName(m: UpdateManifest): string {
     // The version is canonical semver here (letters, digits, ".", "-", "+"), so it cannot leave the folder.
