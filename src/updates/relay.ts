@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { describeHttpClientFailure } from '../platform/httpFailure.js';
 import { readCappedText } from '../platform/updatePackage/portalSource.js';
 import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES } from '../platform/updatePackage/config.js';
 import { jsonDepthExceeds } from '../platform/updatePackage/manifest.js';
@@ -150,7 +151,7 @@ export class UpdateRelay {
       try {
         await this.#prepare(baseUrl, target, key);
       } catch (error) {
-        this.#lastError = textOf(error);
+        this.#lastError = describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error);
         this.#log(`не удалось подготовить ${key}: ${this.#lastError}`);
       }
     }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
+import { describeHttpClientFailure } from '../httpFailure.js';
 import { errorText, UpdatePackageError } from './errors.js';
 import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installPlan.js';
 import { judgeManifest, requireNewerManifest, type ManifestContext, type UpdateManifest, type UpdatePublicKey } from './manifest.js';
@@ -51,6 +52,8 @@ export interface FileUpdate {
 }
 
 const NO_SOURCE_REASON = 'источник обновлений не настроен';
+/** How the teacher's texts name the update service when it gave no answer. */
+const UPDATE_SERVICE_PEER = 'сервис обновлений';
 
 /**
  * Finds, downloads, verifies and installs updates of this application. Nothing is offered, kept,
@@ -95,7 +98,8 @@ export class UpdateService {
       try {
         raw = await source.latest(this.#ctx.kind, this.#ctx.platform);
       } catch (error) {
-        firstRefusal ??= `сервис обновлений не ответил: ${errorText(error)}`;
+        // Our own refusals of an answer already say what came back; only a missing answer gets a sentence.
+        firstRefusal ??= describeHttpClientFailure(error, UPDATE_SERVICE_PEER) ?? errorText(error);
         continue;
       }
       if (raw === null) continue;
@@ -133,8 +137,10 @@ export class UpdateService {
       this.#o.log(`обновление ${verified.version} скачано и проверено`);
       return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log);
     } catch (error) {
-      this.#o.log(`обновление ${String(manifest?.version)} не скачалось: ${errorText(error)}`);
-      throw error;
+      const missing = describeHttpClientFailure(error, UPDATE_SERVICE_PEER);
+      const failure = missing === null ? error : new UpdatePackageError(`обновление не скачалось: ${missing}`, { cause: error });
+      this.#o.log(`обновление ${String(manifest?.version)} не скачалось: ${errorText(missing ?? error)}`);
+      throw failure;
     }
   }
 
