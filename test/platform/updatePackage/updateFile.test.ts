@@ -7,7 +7,7 @@ import { createGzip } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeUpdate } from '../../../scripts/make-update.js';
 import { loadPublicKey } from '../../../src/platform/updatePackage/manifest.js';
-import { UpdateService } from '../../../src/platform/updatePackage/updateService.js';
+import { UpdateService, type UpdateServiceOptions } from '../../../src/platform/updatePackage/updateService.js';
 import { makeSigningKeys, packPayload, rawPayload, signedRelease, type SigningKeys } from '../../support/fakeUpdateService.js';
 
 const keys = makeSigningKeys();
@@ -31,8 +31,8 @@ function installFolder(): string {
   return dir;
 }
 
-function service(installDir: string, publicKeyPem = keys.publicKeyPem) {
-  const downloadDir = join(tempDir(), 'updates');
+function service(installDir: string, publicKeyPem = keys.publicKeyPem, more: Partial<UpdateServiceOptions> = {}) {
+  const downloadDir = more.downloadDir ?? join(tempDir(), 'updates');
   const log: string[] = [];
   const s = new UpdateService({
     kind: 'teacher',
@@ -44,6 +44,7 @@ function service(installDir: string, publicKeyPem = keys.publicKeyPem) {
     log: (line) => log.push(line),
     platform: 'mac',
     installDir,
+    ...more,
   });
   return { service: s, downloadDir, log };
 }
@@ -267,20 +268,7 @@ describe('reading an update file within bounds', () => {
     expect(taken.manifest.version).toBe('1.2.0');
     expect((process.resourceUsage().maxRSS - peakBefore) * 1024).toBeLessThan(160 * 1024 * 1024);
 
-    const install = installFolder();
-    const downloadDir = join(tempDir(), 'updates');
-    const bounded = new UpdateService({
-      kind: 'teacher',
-      installedVersion: '1.1.0',
-      downloadDir,
-      publicKey: loadPublicKey(keys.publicKeyPem),
-      sources: () => [],
-      checkin: async () => {},
-      log: () => {},
-      platform: 'mac',
-      installDir: install,
-      maxUnpackedBytes: 64 * 1024 * 1024,
-    });
+    const { service: bounded, downloadDir } = service(installFolder(), keys.publicKeyPem, { maxUnpackedBytes: 64 * 1024 * 1024 });
     await expect(bounded.fromFile(lvu)).rejects.toThrow('обновление отклонено: содержимое распаковывается больше чем в 0.063 ГиБ');
     expect(readdirSync(downloadDir)).toEqual([]);
   });
@@ -300,17 +288,7 @@ describe('reading an update file within bounds', () => {
     // A download folder that cannot be made: copying anything would fail with the file system's error.
     const blocker = join(tempDir(), 'not-a-folder');
     writeFileSync(blocker, '');
-    const s = new UpdateService({
-      kind: 'teacher',
-      installedVersion: '1.1.0',
-      downloadDir: join(blocker, 'updates'),
-      publicKey: loadPublicKey(keys.publicKeyPem),
-      sources: () => [],
-      checkin: async () => {},
-      log: () => {},
-      platform: 'mac',
-      installDir: installFolder(),
-    });
+    const { service: s } = service(installFolder(), keys.publicKeyPem, { downloadDir: join(blocker, 'updates') });
     await expect(s.fromFile(writeLvu(await members()))).rejects.toThrow(error);
   });
 });
