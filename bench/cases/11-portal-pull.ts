@@ -39,13 +39,14 @@ function lessonRows(n: number, curriculumId: string, version: number): PortalLes
   }));
 }
 
-/** A context whose portal answers at once with the given rows, parsed from their JSON as the client does. */
+/** A context whose portal answers at once with the given rows, parsed from their JSON text as the client does. */
 function contextFor(db: DbHandle, answer: { curricula?: unknown[]; lessons?: unknown[] }): SyncContext {
-  const reply = (rows: unknown[] = []) => Promise.resolve(JSON.parse(JSON.stringify(rows)) as never);
+  const texts = { curricula: JSON.stringify(answer.curricula ?? []), lessons: JSON.stringify(answer.lessons ?? []) };
+  const reply = (text: string) => Promise.resolve(JSON.parse(text) as never);
   return {
     db,
     auth: { isSignedIn: () => true },
-    content: { listOwnCurricula: () => reply(answer.curricula), listOwnLessons: () => reply(answer.lessons) },
+    content: { listOwnCurricula: () => reply(texts.curricula), listOwnLessons: () => reply(texts.lessons) },
     hintAll: () => {},
   } as unknown as SyncContext;
 }
@@ -90,6 +91,15 @@ const bench: BenchCase = {
       perRow.push({ kind: 'curricula overwrite', n, ms: overwrite }, { kind: 'lessons', n, ms: lessons });
       if (n === SIZES.at(-1)) figures.push({ name: `goal: longest block at ${n} rows at most`, value: GOAL_MS, unit: 'ms' });
     }
+    // The same largest pull with the log's automatic checkpoint off: how much of the block is the
+    // checkpoint the commit runs on the loop once the transaction has written past the log's size.
+    const db = openDb(ctx.tempDir(), new MemorySecureStorage());
+    ctx.defer(() => db.$client.close());
+    db.$client.pragma('wal_autocheckpoint = 0');
+    const n = SIZES.at(-1)!;
+    await pullOwnCurricula(contextFor(db, { curricula: curriculumRows(n, 1) }));
+    const unchecked = await longestBlockMs(() => pullOwnCurricula(contextFor(db, { curricula: curriculumRows(n, 2) })));
+    figures.push({ name: `${n} curricula, second pull, no checkpoint at commit`, value: unchecked, unit: 'ms' });
     for (const kind of ['curricula overwrite', 'lessons']) {
       const [small, large] = [perRow.find((p) => p.kind === kind && p.n === SIZES[0])!, perRow.find((p) => p.kind === kind && p.n === SIZES.at(-1))!];
       // 1.00 is linear growth; the square of the rows would show as 16.
