@@ -81,25 +81,35 @@ const insertPulledCurriculum = (connection: Database.Database) =>
 const applyPulledCurriculum = (connection: Database.Database) =>
   connection.prepare('UPDATE curricula SET title = ?, description = ?, portal_version = ?, local_dirty = 0, sync_version = ? WHERE id = ?');
 
+/** What a pull needs to know of a linked row: which it is, the portal version it is based on, and whether it was edited. */
+export interface PulledLink {
+  id: string;
+  portalVersion: number | null;
+  localDirty: boolean;
+}
+
 /**
  * Every linked curriculum by portal id, read in one statement, for a pull that looks up each row of
  * its reply. Where two rows share a portal id the first written wins, as `findCurriculumByPortalId` finds it.
  */
-export function linkedCurricula(db: Db): Map<string, CurriculumRow> {
-  const linked = new Map<string, CurriculumRow>();
-  for (const row of preparedSqlOn(db, linkedCurriculumRows).all() as LinkedCurriculumRow[]) {
-    if (linked.has(row.portalId)) continue;
-    linked.set(row.portalId, { ...row, source: row.source, localDirty: row.localDirty !== 0 });
+export function linkedCurricula(db: Db): Map<string, PulledLink> {
+  return linksOf(preparedSqlOn(db, linkedCurriculumRows).all() as LinkRow[]);
+}
+
+/** One linked row as the link statements read it: portal id, id, portal version, dirty flag. */
+export type LinkRow = [string, string, number | null, number];
+
+/** The links by portal id, the first of each portal id kept. */
+export function linksOf(rows: LinkRow[]): Map<string, PulledLink> {
+  const linked = new Map<string, PulledLink>();
+  for (const [portalId, id, portalVersion, dirty] of rows) {
+    if (!linked.has(portalId)) linked.set(portalId, { id, portalVersion, localDirty: dirty !== 0 });
   }
   return linked;
 }
 
-type LinkedCurriculumRow = Omit<CurriculumRow, 'portalId' | 'localDirty'> & { portalId: string; localDirty: number };
-
 const linkedCurriculumRows = (connection: Database.Database) =>
-  connection.prepare(
-    'SELECT id, title, description, source, portal_id AS portalId, portal_version AS portalVersion, local_dirty AS localDirty, sync_version AS syncVersion FROM curricula WHERE portal_id IS NOT NULL ORDER BY rowid',
-  );
+  connection.prepare('SELECT portal_id, id, portal_version, local_dirty FROM curricula WHERE portal_id IS NOT NULL ORDER BY rowid').raw();
 
 export function findCurriculumByPortalId(db: Db, portalId: string): CurriculumRow | undefined {
   const row = db.select().from(curricula).where(eq(curricula.portalId, portalId)).limit(1).get();

@@ -5,7 +5,7 @@ import { inTransaction, preparedSqlOn } from '../prepared.js';
 import { lessons } from '../schema.js';
 import { newId } from './ids.js';
 import { allocateSeq } from './seq.js';
-import type { MarkPushedOptions, PortalLink } from './curricula.js';
+import { linksOf, type LinkRow, type MarkPushedOptions, type PortalLink, type PulledLink } from './curricula.js';
 
 export interface LessonRow {
   id: string;
@@ -97,21 +97,12 @@ const applyPulledLesson = (connection: Database.Database) =>
  * Every linked lesson by portal id, read in one statement, for a pull that looks up each row of its
  * reply. Where two rows share a portal id the first written wins, as `findLessonByPortalId` finds it.
  */
-export function linkedLessons(db: Db): Map<string, LessonRow> {
-  const linked = new Map<string, LessonRow>();
-  for (const row of preparedSqlOn(db, linkedLessonRows).all() as LinkedLessonRow[]) {
-    if (linked.has(row.portalId)) continue;
-    linked.set(row.portalId, { ...row, localDirty: row.localDirty !== 0 });
-  }
-  return linked;
+export function linkedLessons(db: Db): Map<string, PulledLink> {
+  return linksOf(preparedSqlOn(db, linkedLessonRows).all() as LinkRow[]);
 }
 
-type LinkedLessonRow = Omit<LessonRow, 'portalId' | 'localDirty'> & { portalId: string; localDirty: number };
-
 const linkedLessonRows = (connection: Database.Database) =>
-  connection.prepare(
-    'SELECT id, curriculum_id AS curriculumId, title, ordering, content, portal_id AS portalId, portal_version AS portalVersion, local_dirty AS localDirty, lesson_task AS lessonTask, lesson_task_schema_version AS lessonTaskSchemaVersion, duration_min AS durationMin, sync_version AS syncVersion FROM lessons WHERE portal_id IS NOT NULL ORDER BY rowid',
-  );
+  connection.prepare('SELECT portal_id, id, portal_version, local_dirty FROM lessons WHERE portal_id IS NOT NULL ORDER BY rowid').raw();
 
 export function findLessonByPortalId(db: Db, portalId: string): LessonRow | undefined {
   return db.select().from(lessons).where(eq(lessons.portalId, portalId)).limit(1).get();

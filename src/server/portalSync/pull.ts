@@ -36,7 +36,7 @@ export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSumm
         s.skippedDirty.push(local.id);
       } else if ((local.portalVersion ?? 0) < row.version) {
         applyCurriculumFromPortalPull(tx, local.id, fields);
-        linked.set(row.id, { ...local, ...fields, portalVersion: row.version });
+        linked.set(row.id, { ...local, portalVersion: row.version });
         s.updated.push(local.id);
       }
     }
