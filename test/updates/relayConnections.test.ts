@@ -103,6 +103,27 @@ describe('the relay under a client that asks and never reads', () => {
     attacker.destroy();
     await eventually(() => handlesOn(filePath) === 0, 3_000);
     expect(await download(port)).toBe(sha256Hex(bytes));
+    expect(process.memoryUsage().arrayBuffers - baseline).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('gives every handle back when a hundred clients each pipeline two downloads and leave', async () => {
+    const r = await servingRelay(randomBytes(1024 * 1024));
+    const port = r.relay.status().port;
+    await Promise.all(
+      Array.from(
+        { length: 100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const client = connect(port, '127.0.0.1', () => {
+              client.write(FILE_REQUEST.repeat(2));
+              client.once('data', () => client.destroy());
+            });
+            client.on('error', () => {});
+            client.on('close', () => resolve());
+          }),
+      ),
+    );
+    await eventually(() => handlesOn(join(r.cacheDir, 'student-win-2.0.0')) === 0, 3_000);
   });
 
   it('serves a class of 200 laptops downloading at once, byte for byte', async () => {
