@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
-import type { Db } from './client.js';
+import { transaction, type Db } from './client.js';
 
 // Building a statement with the query builder costs far more than running it (the SQL text is made
 // anew each time), so statements on hot paths are built once per connection and reused. The database
@@ -51,3 +51,12 @@ export function preparedSqlOn(db: Db, build: (connection: Database.Database) => 
 
 // One stable key per engine-level builder, so `preparedOn` finds its statement again.
 const sqlBuilders = new WeakMap<(connection: Database.Database) => Database.Statement, (db: Db) => Database.Statement>();
+
+/**
+ * Runs `fn` in the transaction already open on the connection, or in a new one when none is. For a
+ * step a caller repeats thousands of times inside its own transaction (a portal pull), where a
+ * savepoint per step would cost more than the step; the caller's transaction keeps it atomic.
+ */
+export function inTransaction<T>(db: Db, fn: (tx: Db) => T): T {
+  return connectionOf(db).inTransaction ? fn(db) : transaction(db, fn);
+}

@@ -32,33 +32,43 @@ export const students = sqliteTable('students', {
   syncVersion: integer('sync_version').notNull().default(0),
 });
 
-export const curricula = sqliteTable('curricula', {
-  id: text('id').primaryKey(),
-  title: text('title').notNull(),
-  description: text('description').notNull().default(''),
-  source: text('source').notNull().default('local'),
-  portalId: text('portal_id'),
-  portalVersion: integer('portal_version'),
-  localDirty: integer('local_dirty', { mode: 'boolean' }).notNull().default(false),
-  syncVersion: integer('sync_version').notNull().default(0),
-});
+export const curricula = sqliteTable(
+  'curricula',
+  {
+    id: text('id').primaryKey(),
+    title: text('title').notNull(),
+    description: text('description').notNull().default(''),
+    source: text('source').notNull().default('local'),
+    portalId: text('portal_id'),
+    portalVersion: integer('portal_version'),
+    localDirty: integer('local_dirty', { mode: 'boolean' }).notNull().default(false),
+    syncVersion: integer('sync_version').notNull().default(0),
+  },
+  // A portal pull finds each of its rows by portal id.
+  (t) => [index('curricula_portal_id_idx').on(t.portalId)],
+);
 
-export const lessons = sqliteTable('lessons', {
-  id: text('id').primaryKey(),
-  curriculumId: text('curriculum_id')
-    .notNull()
-    .references(() => curricula.id),
-  title: text('title').notNull(),
-  ordering: integer('ordering').notNull().default(0),
-  content: text('content').notNull(),
-  portalId: text('portal_id'),
-  portalVersion: integer('portal_version'),
-  localDirty: integer('local_dirty', { mode: 'boolean' }).notNull().default(false),
-  lessonTask: text('lesson_task'),
-  lessonTaskSchemaVersion: integer('lesson_task_schema_version'),
-  durationMin: integer('duration_min'),
-  syncVersion: integer('sync_version').notNull().default(0),
-});
+export const lessons = sqliteTable(
+  'lessons',
+  {
+    id: text('id').primaryKey(),
+    curriculumId: text('curriculum_id')
+      .notNull()
+      .references(() => curricula.id),
+    title: text('title').notNull(),
+    ordering: integer('ordering').notNull().default(0),
+    content: text('content').notNull(),
+    portalId: text('portal_id'),
+    portalVersion: integer('portal_version'),
+    localDirty: integer('local_dirty', { mode: 'boolean' }).notNull().default(false),
+    lessonTask: text('lesson_task'),
+    lessonTaskSchemaVersion: integer('lesson_task_schema_version'),
+    durationMin: integer('duration_min'),
+    syncVersion: integer('sync_version').notNull().default(0),
+  },
+  // A portal pull finds each of its rows by portal id.
+  (t) => [index('lessons_portal_id_idx').on(t.portalId)],
+);
 
 export const studentProjects = sqliteTable('student_projects', {
   id: text('id').primaryKey(),

@@ -195,11 +195,18 @@ export function readJsonSafe(text: string): JsonObject {
   }
 }
 
+const ACCESS_TOKEN_TEXT = /^[\x21-\x7e]+$/;
+
 /** The set a success reply makes; a reply without what the client relies on is malformed, nothing kept. */
 export function tokenSet(reply: JsonObject, email: string, portalOrigin: string | undefined): PortalTokenSet {
   const { access_token: accessToken, refresh_token: refreshToken } = reply;
   if (!isNonEmptyText(accessToken) || !isNonEmptyText(refreshToken)) {
     throw new PortalApiError('GoTrue response missing access_token/refresh_token', E_PORTAL_MALFORMED);
+  }
+  // The access token travels in the Authorization header of every later call; one the HTTP client
+  // cannot send would be kept and fail every call until a sign-out. A JWT is visible ASCII throughout.
+  if (!ACCESS_TOKEN_TEXT.test(accessToken)) {
+    throw new PortalApiError('GoTrue access token holds a character no request header can carry', E_PORTAL_MALFORMED);
   }
   const payload = decodeJwtPayload(accessToken);
   const claims = isObject(payload) ? payload : {};

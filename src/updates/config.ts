@@ -20,6 +20,11 @@ export const DEFAULT_TARGETS: readonly RelayTarget[] = Object.freeze([
 export const RELAY_MANIFEST_TIMEOUT_MS = 20_000;
 /** The relay's whole file download, the body included. */
 export const RELAY_DOWNLOAD_TIMEOUT_MS = 300_000;
+/**
+ * Deepest nesting of a manifest the relay passes on. A manifest is a flat record; the allowance is for
+ * whatever the service may add, and a bound at all keeps a hostile one from overflowing the stack.
+ */
+export const RELAY_MANIFEST_MAX_DEPTH = 32;
 /** The check-in's whole exchange; its answer is not read. */
 export const CHECKIN_TIMEOUT_MS = 10_000;
 
@@ -39,3 +44,33 @@ export const RELAY_CACHE_DIR_NAME = 'updates-cache';
  * ":" (an alternate data stream on Windows), no leading dot, and short.
  */
 export const CACHE_NAME_PART = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
+
+/**
+ * How the relay treats its connections. It runs in the application's process and shares its file
+ * handles and memory with the LAN server and the store, so no client may hold more than one file
+ * open, nor keep it for ever.
+ */
+export interface RelayConnectionLimits {
+  /** The whole request head must arrive within this, from the connection's start or the last answer. */
+  headersTimeoutMs: number;
+  /** The whole request must arrive within this. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  idleTimeoutMs: number;
+  /** A connection on which nothing moves either way (a download nobody reads) is cut after this. */
+  stallTimeoutMs: number;
+  /** Requests a client may send ahead of the answer it is reading; one more closes the connection. */
+  maxQueuedRequests: number;
+  /** Connections held at once; more are refused at accept. A class is some thirty to two hundred devices. */
+  maxConnections: number;
+}
+
+export const RELAY_CONNECTION_LIMITS: Readonly<RelayConnectionLimits> = Object.freeze({
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  idleTimeoutMs: 5_000,
+  // Long enough for a crowded classroom network, short enough that a laptop that left gives its handle back.
+  stallTimeoutMs: 60_000,
+  maxQueuedRequests: 8,
+  maxConnections: 1_000,
+});

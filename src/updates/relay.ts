@@ -1,14 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { describeHttpClientFailure } from '../platform/httpFailure.js';
 import { readCappedText } from '../platform/updatePackage/portalSource.js';
-import { MANIFEST_LIMIT_BYTES } from '../platform/updatePackage/config.js';
+import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES } from '../platform/updatePackage/config.js';
+import { jsonDepthExceeds } from '../platform/updatePackage/manifest.js';
 import { writeHashedTemp } from '../platform/updatePackage/verifiedFile.js';
 import type { RelayStatus } from '../shared/records.js';
 import {
@@ -17,8 +19,11 @@ import {
   DEFAULT_TARGETS,
   RELAY_DOWNLOAD_TIMEOUT_MS,
   RELAY_MANIFEST_TIMEOUT_MS,
+  RELAY_MANIFEST_MAX_DEPTH,
+  type RelayConnectionLimits,
   type RelayTarget,
 } from './config.js';
+import { createRelayServer, ONLY_GET } from './relayServer.js';
 
 /**
  * The update service's description of one build, held and served exactly as received. The relay reads
@@ -35,6 +40,10 @@ export interface UpdateRelayDeps {
   manifestTimeoutMs?: number;
   /** The file download's limit; `RELAY_DOWNLOAD_TIMEOUT_MS` when absent. */
   downloadTimeoutMs?: number;
+  /** Most bytes taken for a file whose manifest names no usable size; `UPDATE_FILE_LIMIT_BYTES` when absent. */
+  maxFileBytes?: number;
+  /** The connections' time limits and bounds; `RELAY_CONNECTION_LIMITS` for what is absent. */
+  connectionLimits?: Partial<RelayConnectionLimits>;
 }
 
 // The relay's report reaches the page as it is: the page's record is the relay's own.
@@ -136,7 +145,7 @@ export class UpdateRelay {
       try {
         await this.#prepare(baseUrl, target, key);
       } catch (error) {
-        this.#lastError = textOf(error);
+        this.#lastError = describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error);
         this.#log(`не удалось подготовить ${key}: ${this.#lastError}`);
       }
     }
@@ -161,6 +170,9 @@ export class UpdateRelay {
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
       throw new RelayTargetError('портал прислал не описание обновления');
     }
+    // The service's own fields are passed on as they are, but a nesting no manifest has would only
+    // fail later, when the manifest is written beside a file already kept.
+    if (jsonDepthExceeds(manifest, RELAY_MANIFEST_MAX_DEPTH)) throw new RelayTargetError('описание обновления вложено слишком глубоко');
     const m = manifest as UpdateManifest;
     const version = asText(m.version);
     const expected = asText(m.sha256);
@@ -170,8 +182,9 @@ export class UpdateRelay {
     const name = `${target.kind}-${target.platform}-${version}`;
     const filePath = join(this.#deps.cacheDir, name);
     const onDisk = await sha256File(filePath).catch(() => null);
+    const sidecar = JSON.stringify(m);
     if (onDisk !== expected) await this.#download(m, name, filePath, expected);
-    await this.#writeSidecar(filePath, m);
+    await this.#writeSidecar(filePath, sidecar);
     this.#put(key, { kind: target.kind, platform: target.platform, manifest: m, filePath });
   }
 
@@ -186,8 +199,9 @@ export class UpdateRelay {
     }
     const size = m.sizeBytes;
     const temp = await writeHashedTemp(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), this.#deps.cacheDir, name, {
-      // Only a positive whole size bounds the download; the service's word for "unknown" is anything else.
-      maxBytes: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : null,
+      // A positive whole size bounds the download; without one (the service's word for "unknown" is
+      // anything else) the largest update file does, so an endless body cannot fill the disk.
+      maxBytes: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : (this.#deps.maxFileBytes ?? UPDATE_FILE_LIMIT_BYTES),
       signal,
       tooBigText: 'файл больше объявленного размера',
     });
@@ -199,9 +213,9 @@ export class UpdateRelay {
   }
 
   /** The manifest beside its file, written after the file, so a manifest on disk always has its file. */
-  async #writeSidecar(filePath: string, m: UpdateManifest): Promise<void> {
+  async #writeSidecar(filePath: string, text: string): Promise<void> {
     const temp = join(this.#deps.cacheDir, `.${randomBytes(6).toString('hex')}.json.part`);
-    await writeFile(temp, JSON.stringify(m), { flag: 'wx' });
+    await writeFile(temp, text, { flag: 'wx' });
     await rename(temp, `${filePath}.json`);
   }
 
@@ -261,9 +275,7 @@ export class UpdateRelay {
   async start(port: number = DEFAULT_RELAY_PORT): Promise<void> {
     if (this.#server) return;
     this.#port = port;
-    const server = createServer((req, res) => {
-      this.#handle(req, res).catch(() => res.destroy());
-    });
+    const server = createRelayServer((req, res) => this.#handle(req, res), this.#deps.connectionLimits);
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -316,7 +328,11 @@ export class UpdateRelay {
       res.writeHead(status, JSON_HEADERS);
       res.end(JSON.stringify({ error }));
     };
-    if (req.method !== 'GET') return refuse(405, 'только GET');
+    if (req.method !== 'GET') {
+      res.writeHead(405, JSON_HEADERS);
+      res.end(ONLY_GET);
+      return;
+    }
     const key = this.key(query.get('kind') ?? 'student', query.get('platform') ?? '');
     const entry = this.#cache.get(key);
     switch (path) {
@@ -353,6 +369,11 @@ export class UpdateRelay {
     } catch {
       await handle.close();
       return missing();
+    }
+    // The client may have gone while the file was opened; nothing will close the handle for it then.
+    if (res.destroyed) {
+      await handle.close();
+      return;
     }
     res.writeHead(200, {
       'content-type': 'application/octet-stream',

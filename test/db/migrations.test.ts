@@ -7,6 +7,8 @@ import { MIGRATIONS_FOLDER, wrapConnection } from '../../src/db/client.js';
 import { DatabaseNewerThanAppError, loadMigrations, migrate } from '../../src/db/migrator.js';
 import * as schema from '../../src/db/schema.js';
 import { SYNCED_TABLE_NAMES } from '../../src/db/schema.js';
+import { findCurriculumByPortalId } from '../../src/db/repositories/curricula.js';
+import { findLessonByPortalId } from '../../src/db/repositories/lessons.js';
 import { allocateSeq, peekSeq } from '../../src/db/repositories/seq.js';
 import { useTempDir, useTestDb } from '../support/db.js';
 
@@ -14,9 +16,11 @@ const NAMED_INDEXES = [
   'command_acks_cmd_device_uq',
   'command_targets_command_idx',
   'commands_seq_idx',
+  'curricula_portal_id_idx',
   'feature_flags_global_uq',
   'feature_flags_scoped_uq',
   'idempotency_keys_uq',
+  'lessons_portal_id_idx',
   'verifier_grants_device_profile_uq',
 ];
 
@@ -46,7 +50,7 @@ function sqlDefault(value: unknown): string | null {
 describe('the migrated schema', () => {
   const testDb = useTestDb();
 
-  it('holds exactly 18 tables, the 12 action-less foreign keys and the 7 named indexes', () => {
+  it('holds exactly 18 tables, the 12 action-less foreign keys and the 9 named indexes', () => {
     const { db } = testDb();
     const c = db.$client;
     const tables = c
@@ -210,3 +214,38 @@ describe('the sync_version backfill', () => {
   });
 });
 
+
+describe('the portal id indexes', () => {
+  const tempDir = useTempDir();
+
+  // Without them a pull of thousands of rows scanned the table once per row inside one transaction.
+  it('keep the rows an older release wrote and let a look-up by portal id use an index', () => {
+    const c = new Database(join(tempDir(), 'old.db'));
+    try {
+      c.pragma("key = 'test'");
+      c.pragma('foreign_keys = ON');
+      migrate(c, MIGRATIONS_FOLDER, { upTo: 4 });
+      c.exec(`
+        INSERT INTO curricula (id, title, portal_id, sync_version) VALUES ('u1', 'One', 'p-u1', 1), ('u2', 'Local', NULL, 2);
+        INSERT INTO lessons (id, curriculum_id, title, content, portal_id, sync_version) VALUES ('l1', 'u1', 'L1', '{}', 'p-l1', 3);
+      `);
+      const rows = () => ({
+        curricula: c.prepare('SELECT * FROM curricula ORDER BY id').all(),
+        lessons: c.prepare('SELECT * FROM lessons ORDER BY id').all(),
+      });
+      const before = rows();
+      migrate(c, MIGRATIONS_FOLDER);
+      expect(rows()).toEqual(before);
+      const db = wrapConnection(c);
+      const plans = ['curricula', 'lessons'].map((table) =>
+        (c.prepare(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE portal_id = ? LIMIT 1`).all('p-u1') as { detail: string }[])
+          .map((r) => r.detail)
+          .join(' '),
+      );
+      expect(plans).toEqual([expect.stringContaining('curricula_portal_id_idx'), expect.stringContaining('lessons_portal_id_idx')]);
+      expect([findCurriculumByPortalId(db, 'p-u1')?.id, findLessonByPortalId(db, 'p-l1')?.id]).toEqual(['u1', 'l1']);
+    } finally {
+      c.close();
+    }
+  });
+});

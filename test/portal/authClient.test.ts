@@ -412,3 +412,28 @@ describe('storage that is not genuinely secure', () => {
     expect(c.portal.requests).toEqual([]);
   });
 });
+
+// Such a token was once stored, and every later call failed on its Authorization header until a sign-out.
+describe('an access token no request header can carry', () => {
+  const sub = 'b5d6a1f0-0000-4000-8000-000000000001';
+  const tokens = [
+    { name: 'CR/LF', tail: '\r\nX-Injected: 1' },
+    { name: 'DEL', tail: '\x7f' },
+    { name: 'an emoji', tail: '🤖' },
+    { name: 'a space', tail: ' x' },
+  ];
+  it.each(tokens.flatMap((t) => [{ ...t, via: 'sign-in' }, { ...t, via: 'refresh' }]))(
+    'holding $name, is refused as malformed on $via and the earlier sign-in is kept',
+    async ({ tail, via }) => {
+      const c = await signedIn();
+      const before = readFileSync(c.store.filePath);
+      const body = { access_token: `${unsignedJwt({ sub, exp: 1_900_000_000 })}${tail}`, refresh_token: 'r2' };
+      if (via === 'refresh') expire(c);
+      c.portal.fault(via === 'refresh' ? REFRESH : PASSWORD_GRANT, { kind: 'status', status: 200, body });
+      const outcome = via === 'refresh' ? c.auth.getValidAccessToken() : c.auth.signIn(EMAIL, PASSWORD);
+      await expect(outcome).rejects.toMatchObject({ code: 'E_PORTAL_MALFORMED' });
+      expect(readFileSync(c.store.filePath).equals(before)).toBe(true);
+      expect(c.auth.currentUserId()).toBe(c.user.id);
+    },
+  );
+});

@@ -254,10 +254,17 @@ describe('failures on the wire', () => {
   it('a token that no header can carry is refused without quoting it, and nothing is sent', async () => {
     // Regression: the HTTP client's refusal of a header value quotes the value whole, here the
     // bearer token, and that message went on to the teacher's screen.
+    // A sign-in refuses such a token now; a token file an earlier release wrote may still hold one.
     const c = await setup();
     const token = `${unsignedJwt({ sub: 'b5d6a1f0-0000-4000-8000-000000000001', exp: 1_900_000_000 })}\nsecret-tail`;
-    c.portal.fault('POST /auth/v1/token?grant_type=password', { kind: 'status', status: 200, body: { access_token: token, refresh_token: 'r1' } });
-    await c.auth.signIn('teacher@school.example', 'pw');
+    c.store.save({
+      accessToken: token,
+      refreshToken: 'r1',
+      expiresAtMs: 1_900_000_000_000,
+      userId: 'b5d6a1f0-0000-4000-8000-000000000001',
+      email: 'teacher@school.example',
+      portalOrigin: new URL(c.portal.baseUrl).origin,
+    });
     c.portal.requests.length = 0;
     const failures = await Promise.all([
       c.content.listOwnCurricula().catch((e: unknown) => e),

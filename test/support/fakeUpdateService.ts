@@ -46,7 +46,7 @@ export function signedRelease(keys: SigningKeys, bytes: Buffer, fields: Partial<
 }
 
 /** What the service answers for one manifest key or file: a body, or a scripted status. */
-export type ScriptedReply = { status: number; body?: unknown };
+export type ScriptedReply = { status: number; body?: unknown; /** Sent as it stands instead of `body`. */ raw?: string };
 
 export interface FileOptions {
   /** Bytes sent after the file's own, so the body runs past the size its manifest announces. */
@@ -156,7 +156,8 @@ export class FakeUpdateService {
     if (url.pathname === '/api/v1/update/manifest') {
       const key = `${url.searchParams.get('kind') ?? ''}/${url.searchParams.get('platform') ?? ''}`;
       const reply = this.#manifests.get(key) ?? { status: 404, body: { error: 'not released' } };
-      json(reply.status, reply.body);
+      if ('raw' in reply && reply.raw !== undefined) res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.raw);
+      else json(reply.status, reply.body);
       return;
     }
     const [, area, name] = url.pathname.split('/');

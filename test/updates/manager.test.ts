@@ -112,7 +112,7 @@ describe('UpdateManager state', () => {
           fake.setManifest('teacher', 'mac', { status: 500 });
           return manager.check();
         },
-        { status: 'недоступно', availableVersion: null, from: 'файла', notes: 'Из файла', progress: 1, reason: 'сервис обновлений не ответил: сервис обновлений ответил HTTP 500' },
+        { status: 'недоступно', availableVersion: null, from: 'файла', notes: 'Из файла', progress: 1, reason: 'сервис обновлений ответил HTTP 500' },
       ],
       ['a file that is no update', () => manager.fromFile(join(lvu, '..')), 'выбранный путь не обычный файл'],
     ]);

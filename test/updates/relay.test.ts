@@ -219,6 +219,38 @@ describe('refresh', () => {
     expect(fake.on('/api/v1/update/manifest')).toHaveLength(3);
   });
 
+  // An endless body once filled the disk when the manifest named no usable size, and a manifest nested
+  // past the stack failed only after its file had taken its cache name, leaving it behind.
+  it.each([
+    ...[{ sizeBytes: undefined }, { sizeBytes: 'big' }, { sizeBytes: 0 }].map((fields) => ({
+      case: `a body past the largest file with sizeBytes ${String(fields.sizeBytes)}`,
+      fields,
+      nested: 0,
+      error: 'файл больше объявленного размера',
+      downloads: 1,
+    })),
+    {
+      case: 'a manifest nested 30,000 deep',
+      fields: {},
+      nested: 30_000,
+      error: 'описание обновления вложено слишком глубоко',
+      downloads: 0,
+    },
+  ])('refuses $case and keeps no file', async ({ fields, nested, error, downloads }) => {
+    const fake = await startService();
+    const bytes = Buffer.from('win build');
+    const manifest = publish(fake, WIN, '2.0.0', bytes, fields, { overrun: nested ? Buffer.alloc(0) : Buffer.alloc(2 * 1024 * 1024) });
+    if (nested) {
+      const raw = `${JSON.stringify(manifest).slice(0, -1)},"extra":${'['.repeat(nested)}${']'.repeat(nested)}}`;
+      fake.setManifest(WIN.kind, WIN.platform, { status: 200, raw });
+    }
+    const r = await makeRelay({ portalBaseUrl: () => fake.origin, maxFileBytes: 1024 * 1024 });
+    await r.relay.refresh([WIN]);
+    expect(r.relay.status()).toMatchObject({ ready: [], error });
+    expect(cacheFiles(r.cacheDir)).toEqual([]);
+    expect(fileRequests(fake)).toHaveLength(downloads);
+  });
+
   it('makes no request without a base URL, and removes temporary files a crash left', async () => {
     const r = await makeRelay({ portalBaseUrl: () => '' });
     await r.relay.refresh();

@@ -1,5 +1,7 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { asc, eq, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
+import { inTransaction, preparedSqlOn } from '../prepared.js';
 import { curricula, lessons } from '../schema.js';
 import { newId } from './ids.js';
 import { allocateSeq } from './seq.js';
@@ -73,6 +75,46 @@ export function getCurriculumById(db: Db, id: string): CurriculumRow | undefined
   return row && toCurriculumRow(row);
 }
 
+// A portal pull inserts or overwrites thousands of rows in one transaction that holds the event loop,
+// so its statements are the engine's own, prepared once: the query builder's cost several times the work.
+const insertPulledCurriculum = (connection: Database.Database) =>
+  connection.prepare(
+    'INSERT INTO curricula (id, title, description, source, portal_id, portal_version, local_dirty, sync_version) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+  );
+
+const applyPulledCurriculum = (connection: Database.Database) =>
+  connection.prepare('UPDATE curricula SET title = ?, description = ?, portal_version = ?, local_dirty = 0, sync_version = ? WHERE id = ?');
+
+/** What a pull needs to know of a linked row: which it is, the portal version it is based on, and whether it was edited. */
+export interface PulledLink {
+  id: string;
+  portalVersion: number | null;
+  localDirty: boolean;
+}
+
+/**
+ * Every linked curriculum by portal id, read in one statement, for a pull that looks up each row of
+ * its reply. Where two rows share a portal id the first written wins, as `findCurriculumByPortalId` finds it.
+ */
+export function linkedCurricula(db: Db): Map<string, PulledLink> {
+  return linksOf(preparedSqlOn(db, linkedCurriculumRows).all() as LinkRow[]);
+}
+
+/** One linked row as the link statements read it: portal id, id, portal version, dirty flag. */
+export type LinkRow = [string, string, number | null, number];
+
+/** The links by portal id, the first of each portal id kept. */
+export function linksOf(rows: LinkRow[]): Map<string, PulledLink> {
+  const linked = new Map<string, PulledLink>();
+  for (const [portalId, id, portalVersion, dirty] of rows) {
+    if (!linked.has(portalId)) linked.set(portalId, { id, portalVersion, localDirty: dirty !== 0 });
+  }
+  return linked;
+}
+
+const linkedCurriculumRows = (connection: Database.Database) =>
+  connection.prepare('SELECT portal_id, id, portal_version, local_dirty FROM curricula WHERE portal_id IS NOT NULL ORDER BY rowid').raw();
+
 /** Portal ids are not unique here; the first row found is returned. */
 export function findCurriculumByPortalId(db: Db, portalId: string): CurriculumRow | undefined {
   const row = db.select().from(curricula).where(eq(curricula.portalId, portalId)).limit(1).get();
@@ -126,38 +168,26 @@ export function deleteCurriculum(db: Db, id: string): void {
 
 /** A curriculum pulled or imported from the portal: linked and clean. */
 export function insertCurriculumFromPortalPull(db: Db, input: CurriculumPullInput): CurriculumRow {
-  const row = transaction(db, (tx) =>
-    tx
-      .insert(curricula)
-      .values({
-        id: newId(),
-        title: input.title,
-        description: input.description ?? '',
-        source: input.source,
-        portalId: input.portalId,
-        portalVersion: input.version,
-        localDirty: false,
-        syncVersion: allocateSeq(tx),
-      })
-      .returning()
-      .get(),
-  );
-  return toCurriculumRow(row);
+  return inTransaction(db, (tx) => {
+    const row: CurriculumRow = {
+      id: newId(),
+      title: input.title,
+      description: input.description ?? '',
+      source: input.source,
+      portalId: input.portalId,
+      portalVersion: input.version,
+      localDirty: false,
+      syncVersion: allocateSeq(tx),
+    };
+    preparedSqlOn(tx, insertPulledCurriculum).run(row.id, row.title, row.description, row.source, row.portalId, row.portalVersion, row.syncVersion);
+    return row;
+  });
 }
 
 /** Overwrites a row with the portal's content and leaves it clean; link and source stay. */
 export function applyCurriculumFromPortalPull(db: Db, id: string, input: CurriculumPullApply): void {
-  transaction(db, (tx) => {
-    tx.update(curricula)
-      .set({
-        title: input.title,
-        description: input.description ?? '',
-        portalVersion: input.version,
-        localDirty: false,
-        syncVersion: allocateSeq(tx),
-      })
-      .where(eq(curricula.id, id))
-      .run();
+  inTransaction(db, (tx) => {
+    preparedSqlOn(tx, applyPulledCurriculum).run(input.title, input.description ?? '', input.version, allocateSeq(tx), id);
   });
 }
 

@@ -1,10 +1,11 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { asc, eq, max, sql } from 'drizzle-orm';
 import { transaction, type Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
+import { inTransaction, preparedOn, preparedSqlOn } from '../prepared.js';
 import { lessons } from '../schema.js';
 import { newId } from './ids.js';
 import { allocateSeq, allocateSeqBlock } from './seq.js';
-import type { MarkPushedOptions, PortalLink } from './curricula.js';
+import { linksOf, type LinkRow, type MarkPushedOptions, type PortalLink, type PulledLink } from './curricula.js';
 
 export interface LessonRow {
   id: string;
@@ -90,6 +91,29 @@ export function getLessonById(db: Db, id: string): LessonRow | undefined {
 }
 
 /** The first row linked to that portal id, in any curriculum. */
+// A portal pull inserts or overwrites thousands of rows in one transaction that holds the event loop,
+// so its statements are the engine's own, prepared once: the query builder's cost several times the work.
+const insertPulledLesson = (connection: Database.Database) =>
+  connection.prepare(
+    'INSERT INTO lessons (id, curriculum_id, title, ordering, content, portal_id, portal_version, local_dirty, lesson_task, lesson_task_schema_version, duration_min, sync_version) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)',
+  );
+
+const applyPulledLesson = (connection: Database.Database) =>
+  connection.prepare(
+    'UPDATE lessons SET title = ?, ordering = ?, content = ?, lesson_task = ?, lesson_task_schema_version = ?, duration_min = ?, portal_version = ?, local_dirty = 0, sync_version = ? WHERE id = ?',
+  );
+
+/**
+ * Every linked lesson by portal id, read in one statement, for a pull that looks up each row of its
+ * reply. Where two rows share a portal id the first written wins, as `findLessonByPortalId` finds it.
+ */
+export function linkedLessons(db: Db): Map<string, PulledLink> {
+  return linksOf(preparedSqlOn(db, linkedLessonRows).all() as LinkRow[]);
+}
+
+const linkedLessonRows = (connection: Database.Database) =>
+  connection.prepare('SELECT portal_id, id, portal_version, local_dirty FROM lessons WHERE portal_id IS NOT NULL ORDER BY rowid').raw();
+
 export function findLessonByPortalId(db: Db, portalId: string): LessonRow | undefined {
   return db.select().from(lessons).where(eq(lessons.portalId, portalId)).limit(1).get();
 }
@@ -181,45 +205,43 @@ const placeLesson = (db: Db) =>
 
 /** A lesson from the portal, linked and clean. A curriculum id that names no curriculum fails. */
 export function insertLessonFromPortalPull(db: Db, input: LessonPullInput): LessonRow {
-  return transaction(db, (tx) =>
-    tx
-      .insert(lessons)
-      .values({
-        id: newId(),
-        curriculumId: input.curriculumId,
-        title: input.title,
-        ordering: input.ordering,
-        content: input.content,
-        portalId: input.portalId,
-        portalVersion: input.version,
-        localDirty: false,
-        lessonTask: input.lessonTask,
-        lessonTaskSchemaVersion: input.lessonTaskSchemaVersion,
-        durationMin: input.durationMin,
-        syncVersion: allocateSeq(tx),
-      })
-      .returning()
-      .get(),
-  );
+  return inTransaction(db, (tx) => {
+    const row: LessonRow = {
+      id: newId(),
+      curriculumId: input.curriculumId,
+      title: input.title,
+      ordering: input.ordering,
+      content: input.content,
+      portalId: input.portalId,
+      portalVersion: input.version,
+      localDirty: false,
+      lessonTask: input.lessonTask,
+      lessonTaskSchemaVersion: input.lessonTaskSchemaVersion,
+      durationMin: input.durationMin,
+      syncVersion: allocateSeq(tx),
+    };
+    preparedSqlOn(tx, insertPulledLesson).run(
+      row.id,
+      row.curriculumId,
+      row.title,
+      row.ordering,
+      row.content,
+      row.portalId,
+      row.portalVersion,
+      row.lessonTask,
+      row.lessonTaskSchemaVersion,
+      row.durationMin,
+      row.syncVersion,
+    );
+    return row;
+  });
 }
 
 /** Overwrites a row with the portal's content and leaves it clean; curriculum and link stay. */
 export function applyLessonFromPortalPull(db: Db, id: string, input: LessonPullApply): void {
-  transaction(db, (tx) => {
-    tx.update(lessons)
-      .set({
-        title: input.title,
-        ordering: input.ordering,
-        content: input.content,
-        lessonTask: input.lessonTask,
-        lessonTaskSchemaVersion: input.lessonTaskSchemaVersion,
-        durationMin: input.durationMin,
-        portalVersion: input.version,
-        localDirty: false,
-        syncVersion: allocateSeq(tx),
-      })
-      .where(eq(lessons.id, id))
-      .run();
+  inTransaction(db, (tx) => {
+    const i = input;
+    preparedSqlOn(tx, applyPulledLesson).run(i.title, i.ordering, i.content, i.lessonTask, i.lessonTaskSchemaVersion, i.durationMin, i.version, allocateSeq(tx), id);
   });
 }
 

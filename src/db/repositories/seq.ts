@@ -1,19 +1,19 @@
 import { eq, sql } from 'drizzle-orm';
 import type { Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { seqCounter } from '../schema.js';
 
 const COUNTER_ROW_ID = 1;
 
 // Creates the row at 1 or raises it by one, and reads the value back, in one statement: never read
 // first and write afterwards.
-const nextSeq = (db: Db) =>
-  db
-    .insert(seqCounter)
-    .values({ id: COUNTER_ROW_ID, lastSeq: 1 })
-    .onConflictDoUpdate({ target: seqCounter.id, set: { lastSeq: sql`${seqCounter.lastSeq} + 1` } })
-    .returning({ lastSeq: seqCounter.lastSeq })
-    .prepare();
+// Taken once per row of a portal pull, so on the engine's statement: the builder's own statement costs
+// several times the work.
+const nextSeq = (connection: Database.Database) =>
+  connection
+    .prepare(`INSERT INTO seq_counter (id, last_seq) VALUES (${COUNTER_ROW_ID}, 1) ON CONFLICT (id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`)
+    .pluck();
 
 const nextSeqBlock = (db: Db) =>
   db
@@ -36,9 +36,9 @@ const lastSeq = (db: Db) =>
  * allocations can never interleave on the single connection.
  */
 export function allocateSeq(db: Db): number {
-  const row = preparedOn(db, nextSeq).get();
-  if (!row) throw new Error('seq_counter upsert returned no row: database is inconsistent');
-  return row.lastSeq;
+  const value = preparedSqlOn(db, nextSeq).get() as number | undefined;
+  if (value === undefined) throw new Error('seq_counter upsert returned no row: database is inconsistent');
+  return value;
 }
 
 /**

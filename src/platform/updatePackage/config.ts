@@ -12,6 +12,15 @@ export const MANIFEST_LIMIT_BYTES = 65_536;
 /** Largest update file taken from a drive, in bytes (2 GiB). */
 export const UPDATE_FILE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 
+/**
+ * Most bytes a payload may unpack to (4 GiB). The application's version folder unpacks to a few
+ * hundred megabytes; twice the largest update file leaves room for any real build, while a payload
+ * past it (a compressed bomb) is refused after counting, before anything is written.
+ */
+export const UNPACKED_PAYLOAD_LIMIT_BYTES = 4 * 1024 * 1024 * 1024;
+/** Compressed bytes handed to the decompressor at a time, which bounds what one step can unpack. */
+export const PAYLOAD_READ_CHUNK_BYTES = 64 * 1024;
+
 /** The two members of an update file, and no others. */
 export const UPDATE_FILE_MANIFEST = 'manifest.json';
 export const UPDATE_FILE_PAYLOAD = 'payload.tar.gz';

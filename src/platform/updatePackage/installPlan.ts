@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, posix, win32 } from 'node:path';
 import * as tar from 'tar';
-import { CURRENT_VERSION_FILE } from './config.js';
+import { createReadStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { CURRENT_VERSION_FILE, PAYLOAD_READ_CHUNK_BYTES, UNPACKED_PAYLOAD_LIMIT_BYTES } from './config.js';
 import { UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
 
@@ -50,22 +54,39 @@ export function makeInstallPlan(payloadPath: string, version: string, installDir
   };
 }
 
-/** Reads a payload archive through and throws at the first entry that may not be unpacked. */
-export async function assertSafePayload(payloadPath: string): Promise<void> {
+/**
+ * Reads a payload archive through and throws at the first entry that may not be unpacked, or once it
+ * unpacks past `maxUnpackedBytes`. The archive is decompressed as a stream in small steps: fed whole,
+ * the decompressor would unpack a compressed bomb into memory in one go.
+ */
+export async function assertSafePayload(payloadPath: string, maxUnpackedBytes: number = UNPACKED_PAYLOAD_LIMIT_BYTES): Promise<void> {
   const refusals: string[] = [];
+  let unpacked = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      unpacked += chunk.byteLength;
+      if (unpacked > maxUnpackedBytes) done(new UpdatePackageError(`обновление отклонено: содержимое распаковывается больше чем в ${formatGiB(maxUnpackedBytes)}`));
+      else done(null, chunk);
+    },
+  });
+  const lister = tar.t({
+    strict: true,
+    onReadEntry: (entry) => {
+      const reason = unsafeEntryReason(entry.path, entry.type);
+      if (reason !== null) refusals.push(reason);
+    },
+  });
   try {
-    await tar.t({
-      file: payloadPath,
-      strict: true,
-      onReadEntry: (entry) => {
-        const reason = unsafeEntryReason(entry.path, entry.type);
-        if (reason !== null) refusals.push(reason);
-      },
-    });
+    await pipeline(createReadStream(payloadPath, { highWaterMark: PAYLOAD_READ_CHUNK_BYTES }), createGunzip(), counter, lister as unknown as NodeJS.WritableStream);
   } catch (error) {
+    if (error instanceof UpdatePackageError) throw error;
     throw new UpdatePackageError(`содержимое обновления не читается: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   if (refusals.length > 0) throw new UpdatePackageError(`обновление отклонено: ${refusals[0]}`);
+}
+
+function formatGiB(bytes: number): string {
+  return `${Number((bytes / 1024 ** 3).toFixed(3))} ГиБ`;
 }
 
 async function installPayload(payloadPath: string, version: string, installDir: string): Promise<void> {
@@ -85,6 +106,8 @@ async function installPayload(payloadPath: string, version: string, installDir: 
   try {
     await tar.x({
       file: payloadPath,
+      // Small reads, so no one step of the decompressor unpacks more than a bounded amount.
+      maxReadSize: PAYLOAD_READ_CHUNK_BYTES,
       cwd: staging,
       strict: true,
       // Run as root, tar would otherwise give the files the owners named in the archive.

@@ -52,6 +52,21 @@ export function signManifest(m: UnsignedManifest, privateKeyPem: string): Update
   return { ...m, signature };
 }
 
+/**
+ * Whether parsed JSON nests deeper than `maxDepth` (a scalar is depth 0, `{}` and `[]` depth 1).
+ * Walked with a stack of its own: the nesting it guards against would overflow the call stack.
+ */
+export function jsonDepthExceeds(value: unknown, maxDepth: number): boolean {
+  const stack: { node: unknown; depth: number }[] = [{ node: value, depth: 0 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth + 1 > maxDepth) return true;
+    for (const child of Object.values(node)) stack.push({ node: child, depth: depth + 1 });
+  }
+  return false;
+}
+
 /** Whether a value has every manifest field with its type; says nothing of its truth. */
 export function isManifestShaped(value: unknown): value is UpdateManifest {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

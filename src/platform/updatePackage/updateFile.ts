@@ -6,9 +6,9 @@ import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES, UPDATE_FILE_MANIFEST, UP
 import { UpdatePackageError } from './errors.js';
 import { writeHashedTemp, type HashedTemp } from './verifiedFile.js';
 
-/** An update file's two members as read: the manifest's text and the payload under a temporary name. */
-export interface UpdateFileContents {
-  manifestText: string;
+/** An update file's two members as read: the judged manifest and the payload under a temporary name. */
+export interface UpdateFileContents<T> {
+  judged: T;
   payload: HashedTemp;
 }
 
@@ -22,9 +22,16 @@ function checkRegular(info: Stats): void {
  * Reads an update file: an uncompressed tar archive of exactly `manifest.json` (kept in memory, at most
  * 64 KiB) and `payload.tar.gz` (streamed into `dir` under a temporary name while it is hashed). Any
  * other member, a member twice or a link refuses the whole file, and the temporary payload is removed.
- * The caller judges the manifest and commits or removes the payload.
+ * `judge` takes the manifest's text and throws to refuse it; when the manifest comes first, it is
+ * judged before the payload is copied, and a payload whose size in the archive differs from the
+ * judged `sizeBytes` is refused unread. The caller commits or removes the payload.
  */
-export async function readUpdateFile(lvuPath: string, dir: string, payloadName: string): Promise<UpdateFileContents> {
+export async function readUpdateFile<T extends { sizeBytes: number }>(
+  lvuPath: string,
+  dir: string,
+  payloadName: string,
+  judge: (manifestText: string) => T,
+): Promise<UpdateFileContents<T>> {
   checkRegular(await stat(lvuPath));
   // Non-blocking, so a path swapped for a FIFO after the check cannot hang the open; checked again on
   // the handle itself, which is what is read.
@@ -36,6 +43,7 @@ export async function readUpdateFile(lvuPath: string, dir: string, payloadName: 
     const info = await handle.stat();
     checkRegular(info);
     let manifestText: string | undefined;
+    let judged: T | undefined;
     const seen = new Set<string>();
     await new Promise<void>((resolve, reject) => {
       const input = handle.createReadStream({ autoClose: false });
@@ -68,9 +76,22 @@ export async function readUpdateFile(lvuPath: string, dir: string, payloadName: 
           }
           const chunks: Buffer[] = [];
           entry.on('data', (chunk: Buffer) => chunks.push(chunk));
-          entry.on('end', () => (manifestText = Buffer.concat(chunks).toString('utf8')));
+          entry.on('end', () => {
+            manifestText = Buffer.concat(chunks).toString('utf8');
+            try {
+              judged = judge(manifestText);
+            } catch (error) {
+              fail(error);
+            }
+          });
         } else {
-          const temp = writeHashedTemp(Readable.from(entry), dir, payloadName, { maxBytes: info.size, signal: abort.signal });
+          if (judged !== undefined && entry.size !== judged.sizeBytes) {
+            entry.resume();
+            fail(new UpdatePackageError('размер файла обновления не совпал с описанием'));
+            return;
+          }
+          const maxBytes = judged === undefined ? info.size : judged.sizeBytes;
+          const temp = writeHashedTemp(Readable.from(entry), dir, payloadName, { maxBytes, signal: abort.signal });
           temp.catch(fail);
           temps.push(temp);
         }
@@ -85,10 +106,10 @@ export async function readUpdateFile(lvuPath: string, dir: string, payloadName: 
     const settled = await Promise.allSettled(temps);
     const payload = settled[0];
     if (payload?.status === 'rejected') throw payload.reason;
-    if (manifestText === undefined || payload === undefined) {
+    if (manifestText === undefined || judged === undefined || payload === undefined) {
       throw new UpdatePackageError('в файле обновления нет описания или содержимого');
     }
-    return { manifestText, payload: payload.value };
+    return { judged, payload: payload.value };
   } catch (error) {
     for (const result of await Promise.allSettled(temps)) {
       if (result.status === 'fulfilled') await rm(result.value.tempPath, { force: true });

@@ -1,8 +1,8 @@
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
+import { describeHttpClientFailure } from '../httpFailure.js';
 import { errorText, UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
 import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installPlan.js';
@@ -30,6 +30,8 @@ export interface UpdateServiceOptions {
   installDir?: string;
   /** The whole download's time limit. */
   downloadTimeoutMs?: number;
+  /** Most bytes a payload may unpack to; `UNPACKED_PAYLOAD_LIMIT_BYTES` when absent. */
+  maxUnpackedBytes?: number;
 }
 
 export type CheckResult =
@@ -51,6 +53,8 @@ export interface FileUpdate {
 }
 
 const NO_SOURCE_REASON = 'источник обновлений не настроен';
+/** How the teacher's texts name the update service when it gave no answer. */
+const UPDATE_SERVICE_PEER = 'сервис обновлений';
 
 /**
  * Finds, downloads, verifies and installs updates of this application. Nothing is offered, kept,
@@ -103,7 +107,8 @@ export class UpdateService {
       try {
         raw = await source.latest(this.#ctx.kind, this.#ctx.platform);
       } catch (error) {
-        firstRefusal ??= `сервис обновлений не ответил: ${errorText(error)}`;
+        // Our own refusals of an answer already say what came back; only a missing answer gets a sentence.
+        firstRefusal ??= describeHttpClientFailure(error, UPDATE_SERVICE_PEER) ?? errorText(error);
         continue;
       }
       if (raw === null) continue;
@@ -136,42 +141,46 @@ export class UpdateService {
       const name = this.#payloadName(verified);
       const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
       const temp = await writeHashedTemp(body, this.#o.downloadDir, name, { maxBytes: total, onBytes: report, signal });
-      const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, assertSafePayload);
+      const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, this.#inspect);
       report(total);
       this.#o.log(`обновление ${verified.version} скачано и проверено`);
       return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log);
     } catch (error) {
-      this.#o.log(`обновление ${String(manifest?.version)} не скачалось: ${errorText(error)}`);
-      throw error;
+      const missing = describeHttpClientFailure(error, UPDATE_SERVICE_PEER);
+      const failure = missing === null ? error : new UpdatePackageError(`обновление не скачалось: ${missing}`, { cause: error });
+      this.#o.log(`обновление ${String(manifest?.version)} не скачалось: ${errorText(missing ?? error)}`);
+      throw failure;
     }
   }
 
-  /** Reads and verifies an update file that the teacher brought. */
+  /**
+   * Reads and verifies an update file that the teacher brought. Its manifest is judged as soon as it
+   * is read: when it comes first in the file, as the update builder writes it, a refused manifest or a
+   * payload whose size differs from it is refused before a byte of the payload is copied.
+   */
   async fromFile(lvuPath: string): Promise<FileUpdate> {
     try {
       const name = `${this.#o.kind}-${this.#ctx.platform}-from-file.tar.gz`;
-      const contents = await readUpdateFile(lvuPath, this.#o.downloadDir, name);
-      let manifest: UpdateManifest;
-      try {
-        let raw: unknown;
-        try {
-          raw = JSON.parse(contents.manifestText);
-        } catch {
-          throw new UpdatePackageError('описание обновления в файле не читается как JSON');
-        }
-        manifest = requireNewerManifest(raw, this.#ctx);
-      } catch (error) {
-        await rm(contents.payload.tempPath, { force: true });
-        throw error;
-      }
+      const contents = await readUpdateFile(lvuPath, this.#o.downloadDir, name, (text) => this.#judgeFileManifest(text));
+      const manifest = contents.judged;
       const finalPath = join(this.#o.downloadDir, this.#payloadName(manifest));
-      const payloadPath = await commitVerified(contents.payload, finalPath, manifest, assertSafePayload);
+      const payloadPath = await commitVerified(contents.payload, finalPath, manifest, this.#inspect);
       this.#o.log(`файл обновления принят: версия ${manifest.version}`);
       return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log) };
     } catch (error) {
       this.#o.log(`файл обновления не принят: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  #judgeFileManifest(text: string): UpdateManifest {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      throw new UpdatePackageError('описание обновления в файле не читается как JSON');
+    }
+    return requireNewerManifest(raw, this.#ctx);
   }
 
   /** Reports the installed version; a failure is logged and goes no further. */
@@ -182,6 +191,8 @@ export class UpdateService {
       this.#o.log(`версия не сообщена сервису обновлений: ${errorText(error)}`);
     }
   }
+
+  readonly #inspect = (payloadPath: string) => assertSafePayload(payloadPath, this.#o.maxUnpackedBytes);
 
   #payloadName(m: UpdateManifest): string {
     // The version is canonical semver here (letters, digits, ".", "-", "+"), so it cannot leave the folder.

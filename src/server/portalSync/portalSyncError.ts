@@ -1,5 +1,6 @@
 import { classifyFetchFailure, classifyHttpStatus, type PortalErrorClass } from '../../portal/errors.js';
 import { PortalApiError } from '../../portal/types.js';
+import { describeHttpClientFailure } from '../../platform/httpFailure.js';
 
 /**
  * The one failure of a wrapped portal operation: the failure's own text, shown to the teacher, and
@@ -26,7 +27,7 @@ export function toPortalSyncError(failure: unknown): PortalSyncError {
     const errorClass = failure.httpStatus === undefined ? 'unknown' : classifyHttpStatus(failure.httpStatus);
     return new PortalSyncError(failure.message, errorClass, { cause: failure });
   }
-  return new PortalSyncError(messageOf(failure), classifyFetchFailure(failure), { cause: failure });
+  return new PortalSyncError(describeHttpClientFailure(failure, 'портал') ?? messageOf(failure), classifyFetchFailure(failure), { cause: failure });
 }
 
 function messageOf(failure: unknown): string {

@@ -1,16 +1,11 @@
 import { transaction } from '../../db/client.js';
 import {
   applyCurriculumFromPortalPull,
-  findCurriculumByPortalId,
   insertCurriculumFromPortalPull,
+  linkedCurricula,
   listCurriculumLinks,
 } from '../../db/repositories/curricula.js';
-import {
-  applyLessonFromPortalPull,
-  findLessonByPortalId,
-  insertLessonFromPortalPull,
-  type LessonPullApply,
-} from '../../db/repositories/lessons.js';
+import { applyLessonFromPortalPull, insertLessonFromPortalPull, linkedLessons, type LessonPullApply } from '../../db/repositories/lessons.js';
 import type { PortalLessonRow } from '../../portal/types.js';
 import type { PortalPullSummary } from '../../shared/records.js';
 import { invalidArgument, isCurriculumRow, isLessonRow, malformedRow } from './checks.js';
@@ -19,7 +14,9 @@ import type { SyncContext } from './syncContext.js';
 // A pull reads everything first, checks every row it is about to write, then writes in one
 // transaction: a bad row or a database failure part-way leaves the store as it was, and the hint goes
 // out only after the commit. A row with an unpushed local edit is never overwritten, and nothing is
-// ever deleted: deletions on the portal do not reach this machine.
+// ever deleted: deletions on the portal do not reach this machine. The transaction holds the event loop
+// the classroom shares, so the linked rows are read once into a table and each row of the reply costs
+// one statement, not a search: a reply of thousands of rows stays a fraction of a second.
 
 /** The teacher's own curricula: inserts what is missing, overwrites clean rows the portal has moved past. */
 export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSummary> {
@@ -27,15 +24,19 @@ export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSumm
   if (!rows.every(isCurriculumRow)) throw malformedRow('curriculum');
   const summary = transaction(ctx.db, (tx) => {
     const s = emptySummary();
+    const linked = linkedCurricula(tx);
     for (const row of rows) {
       const fields = { title: row.title, description: row.description ?? '', version: row.version };
-      const local = findCurriculumByPortalId(tx, row.id);
+      const local = linked.get(row.id);
       if (!local) {
-        s.updated.push(insertCurriculumFromPortalPull(tx, { portalId: row.id, source: 'portal-private', ...fields }).id);
+        const inserted = insertCurriculumFromPortalPull(tx, { portalId: row.id, source: 'portal-private', ...fields });
+        linked.set(row.id, inserted);
+        s.updated.push(inserted.id);
       } else if (local.localDirty) {
         s.skippedDirty.push(local.id);
       } else if ((local.portalVersion ?? 0) < row.version) {
         applyCurriculumFromPortalPull(tx, local.id, fields);
+        linked.set(row.id, { ...local, portalVersion: row.version });
         s.updated.push(local.id);
       }
     }
@@ -57,17 +58,22 @@ export async function pullOwnLessons(ctx: SyncContext, localCurriculumIds: reado
   if (!rows.every(isLessonRow)) throw malformedRow('lesson');
   const summary = transaction(ctx.db, (tx) => {
     const s = emptySummary();
+    const curricula = linkedCurricula(tx);
+    const linked = linkedLessons(tx);
     for (const row of rows) {
-      const curriculum = findCurriculumByPortalId(tx, row.curriculum_id);
+      const curriculum = curricula.get(row.curriculum_id);
       if (!curriculum) continue;
       const fields = lessonFields(row);
-      const local = findLessonByPortalId(tx, row.id);
+      const local = linked.get(row.id);
       if (!local) {
-        s.updated.push(insertLessonFromPortalPull(tx, { curriculumId: curriculum.id, portalId: row.id, ...fields }).id);
+        const inserted = insertLessonFromPortalPull(tx, { curriculumId: curriculum.id, portalId: row.id, ...fields });
+        linked.set(row.id, inserted);
+        s.updated.push(inserted.id);
       } else if (local.localDirty) {
         s.skippedDirty.push(local.id);
       } else if ((local.portalVersion ?? 0) < row.version) {
         applyLessonFromPortalPull(tx, local.id, fields);
+        linked.set(row.id, { ...local, portalVersion: row.version });
         s.updated.push(local.id);
       }
     }

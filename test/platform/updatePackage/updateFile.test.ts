@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tar from 'tar';
+import { createGzip } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeUpdate } from '../../../scripts/make-update.js';
 import { loadPublicKey } from '../../../src/platform/updatePackage/manifest.js';
-import { UpdateService } from '../../../src/platform/updatePackage/updateService.js';
+import { UpdateService, type UpdateServiceOptions } from '../../../src/platform/updatePackage/updateService.js';
 import { makeSigningKeys, packPayload, rawPayload, signedRelease, type SigningKeys } from '../../support/fakeUpdateService.js';
 
 const keys = makeSigningKeys();
@@ -30,8 +31,8 @@ function installFolder(): string {
   return dir;
 }
 
-function service(installDir: string, publicKeyPem = keys.publicKeyPem) {
-  const downloadDir = join(tempDir(), 'updates');
+function service(installDir: string, publicKeyPem = keys.publicKeyPem, more: Partial<UpdateServiceOptions> = {}) {
+  const downloadDir = more.downloadDir ?? join(tempDir(), 'updates');
   const log: string[] = [];
   const s = new UpdateService({
     kind: 'teacher',
@@ -43,6 +44,7 @@ function service(installDir: string, publicKeyPem = keys.publicKeyPem) {
     log: (line) => log.push(line),
     platform: 'mac',
     installDir,
+    ...more,
   });
   return { service: s, downloadDir, log };
 }
@@ -234,3 +236,59 @@ describe('scripts/make-update', () => {
   });
 });
 
+
+/**
+ * A payload of one entry of `size` zero bytes, compressed as it is written: a few hundred kilobytes
+ * that unpack to hundreds of megabytes, built without ever holding them.
+ */
+async function zeroBomb(size: number): Promise<Buffer> {
+  const gzip = createGzip({ level: 9 });
+  const out: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise((resolve) => gzip.on('end', resolve));
+  const header = Buffer.alloc(512);
+  new tar.Header({ path: 'big.bin', mode: 0o644, size, type: 'File', mtime: new Date(0), uid: 0, gid: 0 }).encode(header);
+  gzip.write(header);
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let left = size + 1024; left > 0; left -= zeros.length) {
+    if (!gzip.write(zeros.subarray(0, Math.min(left, zeros.length)))) await new Promise((resolve) => gzip.once('drain', resolve));
+  }
+  gzip.end();
+  await ended;
+  return Buffer.concat(out);
+}
+
+describe('reading an update file within bounds', () => {
+  // A signed payload that unpacked to gigabytes was once held in memory whole by the payload check.
+  it('counts a compressed bomb as a stream, in bounded memory, and refuses it past the unpacked limit', async () => {
+    const payload = await zeroBomb(512 * 1024 * 1024);
+    const lvu = writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload)), 'payload.tar.gz': payload });
+    const peakBefore = process.resourceUsage().maxRSS;
+    const taken = await service(installFolder()).service.fromFile(lvu);
+    expect(taken.manifest.version).toBe('1.2.0');
+    expect((process.resourceUsage().maxRSS - peakBefore) * 1024).toBeLessThan(160 * 1024 * 1024);
+
+    const { service: bounded, downloadDir } = service(installFolder(), keys.publicKeyPem, { maxUnpackedBytes: 64 * 1024 * 1024 });
+    await expect(bounded.fromFile(lvu)).rejects.toThrow('обновление отклонено: содержимое распаковывается больше чем в 0.063 ГиБ');
+    expect(readdirSync(downloadDir)).toEqual([]);
+  });
+
+  // A mismatching file was once refused only after its whole payload had been copied.
+  it.each([
+    { case: 'a manifest signed by another key', members: async () => (await goodMembers(makeSigningKeys())).members, error: 'подпись описания обновления не прошла проверку' },
+    {
+      case: 'a payload whose size differs from its manifest',
+      members: async () => {
+        const { payload } = await goodMembers();
+        return { 'manifest.json': JSON.stringify(signedRelease(keys, payload, { sizeBytes: payload.length + 1 })), 'payload.tar.gz': payload };
+      },
+      error: 'размер файла обновления не совпал с описанием',
+    },
+  ])('refuses $case before copying the payload', async ({ members, error }) => {
+    // A download folder that cannot be made: copying anything would fail with the file system's error.
+    const blocker = join(tempDir(), 'not-a-folder');
+    writeFileSync(blocker, '');
+    const { service: s } = service(installFolder(), keys.publicKeyPem, { downloadDir: join(blocker, 'updates') });
+    await expect(s.fromFile(writeLvu(await members()))).rejects.toThrow(error);
+  });
+});

@@ -73,7 +73,7 @@ describe('UpdateService.check', () => {
       manifest: () => signedRelease(keys, payload, { version: '../2.0.0' }),
       expected: { status: 'недоступно', reason: 'недопустимая версия в описании обновления' },
     },
-    { name: 'a failing service', status: 500, expected: { status: 'недоступно', reason: 'сервис обновлений не ответил: сервис обновлений ответил HTTP 500' } },
+    { name: 'a failing service', status: 500, expected: { status: 'недоступно', reason: 'сервис обновлений ответил HTTP 500' } },
   ];
 
   it.each(cases)('$name', async ({ manifest, status, expected }) => {
@@ -95,7 +95,7 @@ describe('UpdateService.check', () => {
     await fake.close();
     const result = await service({ sources: () => [new PortalSource(origin)] }).service.check();
     expect(result.status).toBe('недоступно');
-    expect((result as { reason: string }).reason).toMatch(/^сервис обновлений не ответил: /);
+    expect((result as { reason: string }).reason).toMatch(/^сервис обновлений недоступен: нет связи \(fetch failed: connect ECONNREFUSED /);
   });
 
   it('takes the first source with an update, after one that has none', async () => {

@@ -140,7 +140,7 @@ describe('what leaves an operation', () => {
     { name: 'a 500', fault: { kind: 'status', status: 500, body: { message: 'internal error' } }, message: 'internal error', cls: 'server' },
     { name: 'a 429', fault: { kind: 'status', status: 429, body: { message: 'slow down' } }, message: 'slow down', cls: 'rate_limited' },
     { name: 'an HTML 502', fault: { kind: 'html' }, message: 'Portal returned non-JSON response (status 502)', cls: 'server' },
-    { name: 'a dropped connection', fault: { kind: 'drop' }, message: 'fetch failed', cls: 'network' },
+    { name: 'a dropped connection', fault: { kind: 'drop' }, message: expect.stringMatching(/^связь оборвалась посреди обмена \(fetch failed: /), cls: 'network' },
   ] as const)('$name: PortalSyncError "$cls"', async ({ fault, message, cls }) => {
     const { sync, portal } = await setup();
     portal.fault('GET /rest/v1/curricula', fault);
