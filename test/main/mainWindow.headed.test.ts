@@ -1,14 +1,52 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { APP_TITLE } from '../../src/main/config.js';
 import { createWindow } from '../../src/main/mainWindow.js';
 import type { ChromiumWindow } from '../../src/platform/shell/chromiumWindow.js';
-import { useChromiumShell, useXvfb, writePage, xvfbSuite } from '../support/chromium.js';
+import { useApplication } from '../support/appHarness.js';
+import { eventually, useChromiumShell, useXvfb, writePage, xvfbSuite } from '../support/chromium.js';
 import { useTempDir } from '../support/db.js';
+import { buildPage } from '../support/pageBuild.js';
 
-declare const window: { outerWidth: number; outerHeight: number; api: Record<string, unknown> };
+declare const window: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; api: Record<string, unknown> };
+declare const document: { querySelector(selector: string): { getBoundingClientRect(): { top: number; left: number; width: number } } | null };
+
+const run = promisify(execFile);
+
+interface XWindow {
+  id: string;
+  title: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+/** The top-level windows of the display as the X server lists them. */
+async function topLevelWindows(display: string): Promise<XWindow[]> {
+  const { stdout } = await run('xwininfo', ['-root', '-children', '-display', display]);
+  const found: XWindow[] = [];
+  // 0x200002 "Title": ("instance" "Class")  1280x800+10+10  +10+10
+  for (const m of stdout.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+    found.push({ id: m[1]!, title: m[2]!, width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
+  }
+  return found;
+}
+
+/** How many pixels of two pictures of one size differ by more than a little. */
+async function differingPixels(a: string, b: string): Promise<number> {
+  // compare prints the count on standard error and exits with 1 when the pictures differ.
+  const result = await run('compare', ['-metric', 'AE', '-fuzz', '10%', a, b, 'null:']).catch((err: { stderr: string }) => ({ stderr: err.stderr }));
+  return Number.parseFloat(result.stderr);
+}
 
 describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
   const makeShell = useChromiumShell();
+  const makeApp = useApplication();
   const startXvfb = useXvfb();
   const tempDir = useTempDir();
 
@@ -17,5 +55,57 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     const { shell } = makeShell({ headless: false, env: { ...process.env, DISPLAY: display } });
     const page: Page = ((await createWindow(shell, { pageFolder: writePage(tempDir(), { 'index.html': '<p>page</p>' }), env: {} })) as ChromiumWindow).page;
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, Object.keys(window.api).length])).toEqual([1280, 800, 13]);
+  });
+
+  it.each([
+    { screen: { width: 1920, height: 1080 }, window: { width: 1280, height: 800 } },
+    // A school laptop: as much of the window as fits, all of it on the screen.
+    { screen: { width: 1366, height: 768 }, window: { width: 1280, height: 768 } },
+  ])('through start-up on a $screen.width by $screen.height screen, the page is the whole window and the window is on the screen', async ({ screen, window: size }) => {
+    const display = await startXvfb(screen);
+    const dir = tempDir();
+    const { shell } = makeShell({ headless: false, dataDir: join(dir, 'data'), windowTitle: APP_TITLE, env: { ...process.env, DISPLAY: display } });
+    const built = await makeApp({ shell, pageFolder: await buildPage(), env: {} });
+    await built.app.run();
+    const page = (shell.windows()[0] as ChromiumWindow).page;
+    await page.locator('.app').waitFor();
+    await eventually(() => built.root().getHealthSnapshot().state === 'listening');
+    await page.getByText('Сервер работает').waitFor();
+
+    const xWindow = (await topLevelWindows(display)).find((w) => w.title === APP_TITLE);
+    expect(xWindow, 'a window titled with the application name').toBeDefined();
+    const { id, x, y, width, height } = xWindow!;
+    expect({ width, height }).toEqual(size);
+    expect(x >= 0 && y >= 0 && x + width <= screen.width && y + height <= screen.height, `${width}x${height}+${x}+${y} on ${screen.width}x${screen.height}`).toBe(true);
+
+    // No tab strip, address bar or infobar above the page: its viewport is the whole window, and its top
+    // bar starts at the window's top edge.
+    const view = await page.evaluate(() => {
+      const bar = document.querySelector('.topbar')!.getBoundingClientRect();
+      return { width: window.innerWidth, height: window.innerHeight, barTop: bar.top, barLeft: bar.left, barWidth: bar.width };
+    });
+    expect(view).toEqual({ width, height, barTop: 0, barLeft: 0, barWidth: width });
+
+    // And nothing of the browser drawn over it (a translate offer, a prompt): what the screen shows in
+    // the window's place is the page's own picture.
+    const shots = join(dir, 'shots');
+    mkdirSync(shots);
+    const onScreen = join(shots, 'screen.png');
+    const ofPage = join(shots, 'page.png');
+    // A headed page answers a capture only once it has drawn a frame since its window last moved.
+    await eventually(() => page.screenshot({ path: ofPage }).then(() => true, () => false));
+    await run('import', ['-display', display, '-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage', onScreen]);
+    expect(await differingPixels(onScreen, ofPage)).toBeLessThan(width * height * 0.002);
+    if (screen.width === 1366) {
+      mkdirSync('.tmp/screenshots', { recursive: true });
+      await run('import', ['-display', display, '-window', 'root', '.tmp/screenshots/window-1366x768.png']);
+    }
+
+    // The window's icon is the application's (its blue tile): the browser takes it from the favicon.
+    const { stdout: icon } = await run('xprop', ['-display', display, '-id', id, '-notype', '-f', '_NET_WM_ICON', '32x', ' = $0+\n', '_NET_WM_ICON']);
+    const [iconWidth, iconHeight, ...argb] = (icon.split('=')[1] ?? '').split(',').map((v) => Number.parseInt(v, 16));
+    const tile = argb.filter((p) => p >>> 24 === 0xff && ((p >> 16) & 0xff) < 0x40 && ((p >> 8) & 0xff) > 0x50 && ((p >> 8) & 0xff) < 0x90 && (p & 0xff) > 0xd0);
+    expect(iconWidth! * iconHeight!).toBeGreaterThan(0);
+    expect(tile.length / (iconWidth! * iconHeight!)).toBeGreaterThan(0.3);
   });
 });
