@@ -6,13 +6,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/main/config.js';
 import { createWindow } from '../../src/main/mainWindow.js';
+import { BROWSER_KEYS } from '../../src/platform/shell/browserKeys.js';
 import type { ChromiumWindow } from '../../src/platform/shell/chromiumWindow.js';
 import { useApplication } from '../support/appHarness.js';
 import { eventually, useChromiumShell, useXvfb, writePage, xvfbSuite } from '../support/chromium.js';
 import { useTempDir } from '../support/db.js';
 import { buildPage } from '../support/pageBuild.js';
 
-declare const window: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; api: Record<string, unknown> };
+declare const window: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; api: Record<string, unknown>; seen: string[] };
 declare const document: { querySelector(selector: string): { getBoundingClientRect(): { top: number; left: number; width: number } } | null };
 
 const run = promisify(execFile);
@@ -44,6 +45,20 @@ async function differingPixels(a: string, b: string): Promise<number> {
   return Number.parseFloat(result.stderr);
 }
 
+/** A key of `BROWSER_KEYS` as xdotool names it: "Ctrl+Shift+KeyO" is "ctrl+shift+o". */
+function xdotoolKey(key: string): string {
+  return key
+    .split('+')
+    .map((part) => (/^Key[A-Z]$/.test(part) ? part.slice(3).toLowerCase() : ['Ctrl', 'Shift', 'Alt'].includes(part) ? part.toLowerCase() : part))
+    .join('+');
+}
+
+/** The ids of the display's windows that are on the screen. */
+async function visibleWindows(display: string): Promise<string[]> {
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', '.*'], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }));
+  return stdout.split('\n').filter((id) => id !== '');
+}
+
 describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
   const makeShell = useChromiumShell();
   const makeApp = useApplication();
@@ -55,6 +70,31 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     const { shell } = makeShell({ headless: false, env: { ...process.env, DISPLAY: display } });
     const page: Page = ((await createWindow(shell, { pageFolder: writePage(tempDir(), { 'index.html': '<p>page</p>' }), env: {} })) as ChromiumWindow).page;
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, Object.keys(window.api).length])).toEqual([1280, 800, 13]);
+  });
+
+  it("the browser's own shortcuts open nothing, and the page still gets every key", async () => {
+    const display = await startXvfb();
+    const xEnv = { ...process.env, DISPLAY: display };
+    const { shell } = makeShell({ headless: false, env: xEnv });
+    const pageFolder = writePage(tempDir(), {
+      'index.html': '<!doctype html><title>keys</title><input id="field" autofocus><script src="keys.js"></script>',
+      'keys.js': "window.seen = []; addEventListener('keydown', (e) => seen.push(e.code));",
+    });
+    const page: Page = ((await createWindow(shell, { pageFolder, env: {} })) as ChromiumWindow).page;
+    const opened: string[] = [];
+    page.context().on('page', (p) => opened.push(p.url()));
+    const before = new Set(await visibleWindows(display));
+    const others = new Set<string>();
+    for (const key of BROWSER_KEYS) {
+      await run('xdotool', ['key', '--clearmodifiers', xdotoolKey(key)], { env: xEnv });
+      for (const id of await visibleWindows(display)) if (!before.has(id)) others.add(`${key}: ${id}`);
+    }
+    await run('xdotool', ['type', 'ab'], { env: xEnv });
+    await eventually(async () => (await page.locator('#field').inputValue()) === 'ab');
+    for (const id of await visibleWindows(display)) if (!before.has(id)) others.add(`after: ${id}`);
+    expect({ opened, others: [...others] }).toEqual({ opened: [], others: [] });
+    const seen = await page.evaluate(() => window.seen);
+    expect(BROWSER_KEYS.map((key) => key.split('+').at(-1)).filter((code) => !seen.includes(code!))).toEqual([]);
   });
 
   it.each([
