@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../src/main/config.js';
 import { createWindow } from '../../src/main/mainWindow.js';
 import { BROWSER_KEYS } from '../../src/platform/shell/browserKeys.js';
@@ -14,28 +14,46 @@ import { useTempDir } from '../support/db.js';
 import { buildPage } from '../support/pageBuild.js';
 
 declare const window: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; api: Record<string, unknown>; seen: string[] };
-declare const document: { querySelector(selector: string): { getBoundingClientRect(): { top: number; left: number; width: number } } | null };
+declare const document: { hasFocus(): boolean; querySelector(selector: string): { getBoundingClientRect(): { top: number; left: number; width: number } } | null };
 
 const run = promisify(execFile);
 
 interface XWindow {
   id: string;
-  title: string;
   width: number;
   height: number;
+  /** Where the window's own area (without a window manager's frame) is on the screen. */
   x: number;
   y: number;
+  /** The window manager's frame around it: left, right, top, bottom; zeros without one. */
+  frame: [number, number, number, number];
 }
 
-/** The top-level windows of the display as the X server lists them. */
-async function topLevelWindows(display: string): Promise<XWindow[]> {
-  const { stdout } = await run('xwininfo', ['-root', '-children', '-display', display]);
-  const found: XWindow[] = [];
-  // 0x200002 "Title": ("instance" "Class")  1280x800+10+10  +10+10
-  for (const m of stdout.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
-    found.push({ id: m[1]!, title: m[2]!, width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
-  }
-  return found;
+/** The window with this title, as the X server and the window manager see it. */
+async function windowTitled(display: string, title: string): Promise<XWindow | undefined> {
+  const env = { ...process.env, DISPLAY: display };
+  const { stdout: ids } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env }).catch(() => ({ stdout: '' }));
+  const id = ids.split('\n').find((line) => line !== '');
+  if (id === undefined) return undefined;
+  const { stdout: info } = await run('xwininfo', ['-id', id], { env });
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
+  const { stdout: extents } = await run('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env });
+  const frame = (/= ([\d, ]+)$/m.exec(extents)?.[1] ?? '0, 0, 0, 0').split(',').map(Number) as XWindow['frame'];
+  return { id, width: field('Width'), height: field('Height'), x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), frame };
+}
+
+/** Starts a window manager on the display until the test ends. */
+function useWindowManager(): (display: string) => Promise<void> {
+  const managers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const manager of managers.splice(0)) manager.kill('SIGTERM');
+  });
+  return async (display) => {
+    const manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    managers.push(manager);
+    // The manager announces itself on the root window once it manages the screen.
+    await eventually(async () => (await run('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ({ stdout: '' }))).stdout.includes('window id'));
+  };
 }
 
 /** How many pixels of two pictures of one size differ by more than a little. */
@@ -63,6 +81,7 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
   const makeShell = useChromiumShell();
   const makeApp = useApplication();
   const startXvfb = useXvfb();
+  const startWindowManager = useWindowManager();
   const tempDir = useTempDir();
 
   it('opens at 1280 by 800 with the page and its bridge', async () => {
@@ -83,6 +102,8 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     const page: Page = ((await createWindow(shell, { pageFolder, env: {} })) as ChromiumWindow).page;
     const opened: string[] = [];
     page.context().on('page', (p) => opened.push(p.url()));
+    // Keys reach the page once it has the focus; until then the browser alone sees them.
+    await eventually(() => page.evaluate(() => document.hasFocus()));
     const before = new Set(await visibleWindows(display));
     const others = new Set<string>();
     for (const key of BROWSER_KEYS) {
@@ -98,11 +119,14 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
   });
 
   it.each([
-    { screen: { width: 1920, height: 1080 }, window: { width: 1280, height: 800 } },
+    { screen: { width: 1920, height: 1080 }, manager: false, window: { width: 1280, height: 800 } },
     // A school laptop: as much of the window as fits, all of it on the screen.
-    { screen: { width: 1366, height: 768 }, window: { width: 1280, height: 768 } },
-  ])('through start-up on a $screen.width by $screen.height screen, the page is the whole window and the window is on the screen', async ({ screen, window: size }) => {
+    { screen: { width: 1366, height: 768 }, manager: false, window: { width: 1280, height: 768 } },
+    // There with a window manager, whose title bar must stay on the screen too: the window fills the work area.
+    { screen: { width: 1366, height: 768 }, manager: true, window: undefined },
+  ])('through start-up on a $screen.width by $screen.height screen (window manager: $manager), the page is the whole window and the window is on the screen', async ({ screen, manager, window: size }) => {
     const display = await startXvfb(screen);
+    if (manager) await startWindowManager(display);
     const dir = tempDir();
     const { shell } = makeShell({ headless: false, dataDir: join(dir, 'data'), windowTitle: APP_TITLE, env: { ...process.env, DISPLAY: display } });
     const built = await makeApp({ shell, pageFolder: await buildPage(), env: {} });
@@ -112,11 +136,18 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     await eventually(() => built.root().getHealthSnapshot().state === 'listening');
     await page.getByText('Сервер работает').waitFor();
 
-    const xWindow = (await topLevelWindows(display)).find((w) => w.title === APP_TITLE);
-    expect(xWindow, 'a window titled with the application name').toBeDefined();
-    const { id, x, y, width, height } = xWindow!;
-    expect({ width, height }).toEqual(size);
-    expect(x >= 0 && y >= 0 && x + width <= screen.width && y + height <= screen.height, `${width}x${height}+${x}+${y} on ${screen.width}x${screen.height}`).toBe(true);
+    let xWindow: XWindow | undefined;
+    // A window manager maximises the window a moment after the browser asks it to.
+    await eventually(async () => {
+      xWindow = await windowTitled(display, APP_TITLE);
+      return xWindow !== undefined && (size !== undefined || xWindow.width === screen.width);
+    });
+    const { id, x, y, width, height, frame } = xWindow!;
+    if (size !== undefined) expect({ width, height }).toEqual(size);
+    const [left, right, top, bottom] = frame;
+    expect(manager ? top : 0, 'a title bar from the window manager').toBeGreaterThanOrEqual(manager ? 1 : 0);
+    const outer = { x: x - left, y: y - top, right: x + width + right, bottom: y + height + bottom };
+    expect(outer.x >= 0 && outer.y >= 0 && outer.right <= screen.width && outer.bottom <= screen.height, `${JSON.stringify(outer)} on ${screen.width}x${screen.height}`).toBe(true);
 
     // No tab strip, address bar or infobar above the page: its viewport is the whole window, and its top
     // bar starts at the window's top edge.
@@ -125,6 +156,8 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
       return { width: window.innerWidth, height: window.innerHeight, barTop: bar.top, barLeft: bar.left, barWidth: bar.width };
     });
     expect(view).toEqual({ width, height, barTop: 0, barLeft: 0, barWidth: width });
+    // The page's screens are laid out for 1280 pixels of width and need no sideways scrolling.
+    expect(width).toBeGreaterThanOrEqual(1280);
 
     // And nothing of the browser drawn over it (a translate offer, a prompt): what the screen shows in
     // the window's place is the page's own picture.
@@ -136,7 +169,7 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     await eventually(() => page.screenshot({ path: ofPage }).then(() => true, () => false));
     await run('import', ['-display', display, '-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage', onScreen]);
     expect(await differingPixels(onScreen, ofPage)).toBeLessThan(width * height * 0.002);
-    if (screen.width === 1366) {
+    if (manager) {
       mkdirSync('.tmp/screenshots', { recursive: true });
       await run('import', ['-display', display, '-window', 'root', '.tmp/screenshots/window-1366x768.png']);
     }

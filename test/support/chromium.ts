@@ -75,9 +75,9 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 1
   }
 }
 
-/** Whether Xvfb and the X tools that look at its screen (xwininfo, xdotool, ImageMagick's import) are there for the headed tests; under CI=true its absence fails that suite instead. */
+/** Whether Xvfb and the X tools that look at its screen (a window manager, xwininfo, xprop, xdotool, ImageMagick's import) are there for the headed tests; under CI=true its absence fails that suite instead. */
 export const xvfbSuite = {
-  skip: (['Xvfb', 'xwininfo', 'xdotool', 'import'].some((tool) => findOnPath(tool, process.env.PATH) === null) || chromiumSuite.skip) && process.env.CI !== 'true',
+  skip: (['Xvfb', 'openbox', 'xwininfo', 'xprop', 'xdotool', 'import'].some((tool) => findOnPath(tool, process.env.PATH) === null) || chromiumSuite.skip) && process.env.CI !== 'true',
 };
 
 /**

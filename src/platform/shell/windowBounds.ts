@@ -36,6 +36,12 @@ function workAreaOf(page: Page): Promise<ScreenRect> {
 /**
  * Moves and sizes the page's window to fit the wanted size into its screen's work area. The browser
  * places a window of the size it was started with anywhere, partly off a small screen included.
+ *
+ * A window that had to be made smaller is then maximised as well. The browser knows nothing of the
+ * title bar and borders a window manager adds around it, so a window sized to the whole work area
+ * would have its title bar pushed off the screen; a window manager fits a maximised window, frame
+ * and all, into the work area. Without a window manager the maximising does nothing and the fitted
+ * size stays.
  */
 export async function placeWindow(context: BrowserContext, page: Page, width: number, height: number): Promise<ScreenRect> {
   const bounds = fitWindowBounds(await workAreaOf(page), width, height);
@@ -44,6 +50,7 @@ export async function placeWindow(context: BrowserContext, page: Page, width: nu
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds });
+    if (bounds.width < width || bounds.height < height) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
   } finally {
     await session.detach().catch(() => {});
   }
