@@ -58,8 +58,16 @@ const liveProfiles = new Set<string>();
 function removeLiveProfiles(): void {
   for (const profile of liveProfiles) {
     const singleton = singletonFolder(profile);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-    if (singleton !== null) rmSync(singleton, { recursive: true, force: true });
+    // A helper process of the browser, killed a moment ago, may still be writing into the folder, and
+    // its removal then fails; a throw here would end the process with a stack trace and a failed
+    // status at the very end of a clean quit. What is left stays in the temp folder.
+    for (const folder of singleton === null ? [profile] : [profile, singleton]) {
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Left to the system's cleaning of its temp folder.
+      }
+    }
   }
 }
 
