@@ -4,9 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# chromium: the browser the window shows (and the page tests drive); xvfb: a display for the headed
-# window test; zenity: the error box.
-debian_packages=(dbus gnome-keyring iproute2 chromium xvfb zenity)
+# chromium: the browser the window shows (and the page tests drive), chromium-l10n its own texts in
+# Russian; zenity: the error box; xvfb, openbox (a window manager), x11-utils (xwininfo, xprop),
+# xdotool and imagemagick (import): a display for the headed window tests, its keys, and the looks
+# at it from the X side.
+debian_packages=(dbus gnome-keyring iproute2 chromium chromium-l10n xvfb openbox x11-utils xdotool imagemagick zenity)
 missing=()
 for pkg in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
@@ -17,7 +19,9 @@ if ((${#missing[@]})); then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)
   "${sudo[@]}" apt-get update
-  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y "${missing[@]}"
+  # Only what the packages need to work: their recommendations would bring in some three hundred
+  # more (printing, spelling, desktop portals) that nothing here uses.
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
 fi
 
 # npm ci rebuilds the native SQLite module from source (about two minutes); skip it when the installed

@@ -26,5 +26,53 @@ if [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
 fi
 echo "No desktop session: running with a throwaway keyring and data folder." >&2
 data_dir=$(mktemp -d)
-trap 'rm -rf "$data_dir"' EXIT
-XDG_CONFIG_HOME=$data_dir scripts/with-keyring.sh node --import tsx src/main/index.ts
+keyring_data=$(mktemp -d)
+app_data=$data_dir/lumvora-teacher
+mkdir -m 700 "$app_data"
+# The private bus and what it starts on demand (the desktop portal, the accessibility bus, PipeWire's
+# client) talk a lot at every start; their words go here, beside the database, not to the terminal.
+log_file=$app_data/desktop.log
+bus=
+app=
+cleanup() {
+  [ -n "$app" ] && kill -s TERM "$app" 2>/dev/null && wait "$app" 2>/dev/null
+  [ -n "$bus" ] && kill -s TERM "$bus" 2>/dev/null && wait "$bus" 2>/dev/null
+  rm -rf "$data_dir" "$keyring_data"
+}
+trap cleanup EXIT
+# The bus and the application run in process groups of their own, so a Ctrl-C in the terminal
+# reaches the application once, forwarded below, and not twice (a second one ends it without its
+# stops), and leaves the bus to the end.
+set -m
+dbus-daemon --session --nofork --nopidfile --print-address=3 3>"$keyring_data/bus-address" >>"$log_file" 2>&1 </dev/null &
+bus=$!
+until [ -s "$keyring_data/bus-address" ]; do
+  kill -0 "$bus" 2>/dev/null || { echo "The session bus did not start; see $log_file" >&2; exit 1; }
+  sleep 0.05
+done
+export DBUS_SESSION_BUS_ADDRESS
+DBUS_SESSION_BUS_ADDRESS=$(head -n 1 "$keyring_data/bus-address")
+# The keyring's files live in the throwaway folder too: its master key must go with the database it seals.
+printf 'throwaway-keyring' | XDG_DATA_HOME=$keyring_data XDG_CACHE_HOME=$keyring_data \
+  gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>>"$log_file"
+# Every signal that would end this script is handed on to the application, and the throwaway folder
+# goes only once the application has exited: removed under it, the database it still had open would
+# be gone while it served the class.
+XDG_CONFIG_HOME=$data_dir node --import tsx src/main/index.ts </dev/null &
+app=$!
+for signal in TERM INT HUP; do
+  # shellcheck disable=SC2064 # each trap forwards its own signal
+  trap "kill -s $signal $app 2>/dev/null || true" "$signal"
+done
+status=0
+while :; do
+  wait "$app" && status=0 || status=$?
+  # A trapped signal ends the wait early, while the application is still quitting; once it has
+  # ended, a wait that still knows it gives its own status.
+  if ! kill -0 "$app" 2>/dev/null; then
+    wait "$app" 2>/dev/null && status=0 || { last=$?; [ "$last" -eq 127 ] || status=$last; }
+    break
+  fi
+done
+app=
+exit "$status"

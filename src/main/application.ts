@@ -22,6 +22,7 @@ import {
   STORE_LOG_PREFIX,
   UPDATES_LOG_PREFIX,
 } from './config.js';
+import { dataFolderLine, healthLine } from './consoleLines.js';
 import { broadcast, createWindow, mainPage } from './mainWindow.js';
 import { relayPortFromSettings, updateDeviceId, updatesBaseUrl } from './updateSettings.js';
 
@@ -136,6 +137,7 @@ export class Application {
       return;
     }
     this.#db = db;
+    log(dataFolderLine(dataDir));
 
     const root = (this.#deps.createServer ?? ((d) => new ServerManager(d, { log: (message) => log(`${SERVER_LOG_PREFIX} ${message}`) })))(db);
     const portal = (this.#deps.createPortal ?? ((...args) => new PortalSync(...args)))(db, dataDir, storage, root.content);
@@ -151,6 +153,17 @@ export class Application {
     const updates = (this.#deps.createUpdateManager ?? ((d) => new UpdateManager(d)))(updateDeps);
     this.#root = root;
     this.#updates = updates;
+    let lastHealth = '';
+    root.health.on('change', (health) => {
+      const line = healthLine(health, () => ({
+        roomName: root.getInstanceName(),
+        fingerprintShort: root.getServerFingerprintShort(),
+        addresses: root.listLocalAddresses(),
+      }));
+      // Each set of the health is announced, an unchanged one too; the console says each change once.
+      if (line !== lastHealth) log(line);
+      lastHealth = line;
+    });
 
     const registered = registerIpcHandlers({
       db,

@@ -11,6 +11,12 @@ export const MANIFEST_FILE = 'package.json';
 /** The dock icon under the root (macOS only). */
 export const ICON_FILE = 'build/icon.png';
 
+/**
+ * The application's name in Russian: the window's title. The page's own title says the same, so the
+ * title does not change when the page has loaded.
+ */
+export const APP_TITLE = 'Люмвора — учитель';
+
 /** The environment variable naming a development server of the page. */
 export const DEV_SERVER_URL_ENV = 'DEV_SERVER_URL';
 
@@ -36,7 +42,7 @@ export const BROWSER_PATH_SETTING_KEY = 'shell.browserPath';
 
 /** Prefix of the updater's console lines. */
 export const UPDATES_LOG_PREFIX = '[updates]';
+/** Prefix of the LAN server's console lines (its health changes, a teardown step that failed). */
+export const SERVER_LOG_PREFIX = '[server]';
 /** Prefix of the store's console lines (its background checkpointer's failure). */
 export const STORE_LOG_PREFIX = '[store]';
-/** Prefix of the LAN server's console lines (a teardown step that failed). */
-export const SERVER_LOG_PREFIX = '[server]';

@@ -346,6 +346,18 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.#pairing.revokeDeviceToken(deviceId);
   }
 
+  /** The server fingerprint's first characters, as the devices show it; empty before the first start. */
+  getServerFingerprintShort(): string {
+    return this.#pairingManager.getServerFingerprintShort();
+  }
+
+  // ---- Discovery -----------------------------------------------------------------------------------------
+
+  /** The IPv4 addresses the UDP announce names. */
+  listLocalAddresses(): string[] {
+    return this.#discovery.listLocalAddresses();
+  }
+
   // ---- Settings ------------------------------------------------------------------------------------------
 
   getInstanceName(): string {

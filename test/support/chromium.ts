@@ -75,20 +75,22 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 1
   }
 }
 
-/** Whether Xvfb is there for the headed test; under CI=true its absence fails that suite instead. */
-export const xvfbSuite = { skip: (findOnPath('Xvfb', process.env.PATH) === null || chromiumSuite.skip) && process.env.CI !== 'true' };
+/** Whether Xvfb and the X tools that look at its screen (a window manager, xwininfo, xprop, xdotool, ImageMagick's import) are there for the headed tests; under CI=true its absence fails that suite instead. */
+export const xvfbSuite = {
+  skip: (['Xvfb', 'openbox', 'xwininfo', 'xprop', 'xdotool', 'import'].some((tool) => findOnPath(tool, process.env.PATH) === null) || chromiumSuite.skip) && process.env.CI !== 'true',
+};
 
 /**
  * Starts a private X server on a free display for the headed test and stops it after the test.
- * Returns the display name (":N").
+ * Returns the display name (":N"). The screen is 1920 by 1080 unless told.
  */
-export function useXvfb(): () => Promise<string> {
+export function useXvfb(): (screen?: { width: number; height: number }) => Promise<string> {
   const servers: ChildProcess[] = [];
   afterEach(() => {
     for (const server of servers.splice(0)) server.kill('SIGTERM');
   });
-  return async () => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  return async (screen = { width: 1920, height: 1080 }) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     servers.push(server);

@@ -1,18 +1,22 @@
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { appError } from '../../shared/appError.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import {
   BROWSER_CLOSE_TIMEOUT_MS,
   BROWSER_COMMAND,
+  BROWSER_LANGUAGE,
+  BROWSER_PREFERENCES,
   DEFAULT_WINDOW_HEIGHT_PX,
   DEFAULT_WINDOW_WIDTH_PX,
   PROFILE_FOLDER_PREFIX,
   PROFILE_SECOND_REMOVAL_DELAY_MS,
   SINGLETON_FOLDER_PREFIX,
+  START_DOCUMENT_FILE,
 } from './config.js';
 import {
   BrowserNotFoundError,
@@ -26,6 +30,7 @@ import {
 import { showErrorBox } from './errorBox.js';
 import { findOnPath, isExecutableFile } from './findOnPath.js';
 import { userDataDir } from './userDataDir.js';
+import { placeWindow } from './windowBounds.js';
 
 export interface ChromiumShellOptions {
   /** Runs the browser without a window on screen (a machine without a display, tests). */
@@ -36,8 +41,11 @@ export interface ChromiumShellOptions {
   version: string;
   /** The per-user data folder; by default the platform's rule for this application. */
   dataDir?: string;
+  /** The window's wanted size; a smaller screen gets as much of it as fits. */
   windowWidth?: number;
   windowHeight?: number;
+  /** The window's title until the page names itself. */
+  windowTitle?: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the process; tests pass a recorder. */
@@ -50,8 +58,16 @@ const liveProfiles = new Set<string>();
 function removeLiveProfiles(): void {
   for (const profile of liveProfiles) {
     const singleton = singletonFolder(profile);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-    if (singleton !== null) rmSync(singleton, { recursive: true, force: true });
+    // A helper process of the browser, killed a moment ago, may still be writing into the folder, and
+    // its removal then fails; a throw here would end the process with a stack trace and a failed
+    // status at the very end of a clean quit. What is left stays in the temp folder.
+    for (const folder of singleton === null ? [profile] : [profile, singleton]) {
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Left to the system's cleaning of its temp folder.
+      }
+    }
   }
 }
 
@@ -78,6 +94,22 @@ function singletonFolder(profileDir: string): string | null {
     return null;
   }
   return resolve(dirname(folder)) === resolve(tmpdir()) && basename(folder).startsWith(SINGLETON_FOLDER_PREFIX) ? folder : null;
+}
+
+/**
+ * Writes the profile's preferences and the document the window starts on into a fresh profile
+ * folder; returns the document's path.
+ */
+function writeProfile(profileDir: string, title: string): string {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(BROWSER_PREFERENCES));
+  const startDocument = join(profileDir, START_DOCUMENT_FILE);
+  writeFileSync(startDocument, `<!doctype html><html lang="${BROWSER_LANGUAGE}"><meta charset="utf-8"><title>${escapeHtml(title)}</title></html>`);
+  return startDocument;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 interface LaunchedBrowser {
@@ -255,22 +287,35 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     placeExitHook();
     const width = this.#options.windowWidth ?? DEFAULT_WINDOW_WIDTH_PX;
     const height = this.#options.windowHeight ?? DEFAULT_WINDOW_HEIGHT_PX;
+    const headless = this.#options.headless ?? false;
     let context: BrowserContext;
     try {
+      const startDocument = writeProfile(profileDir, this.#options.windowTitle ?? '');
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
-        headless: this.#options.headless ?? false,
+        headless,
         // The browser refuses its sandbox when run as root (CI containers, this build machine).
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: null,
-        args: [`--app=about:blank`, `--window-size=${width},${height}`, '--password-store=basic', '--no-first-run'],
+        args: [
+          `--app=${pathToFileURL(startDocument).href}`,
+          `--window-size=${width},${height}`,
+          `--lang=${BROWSER_LANGUAGE}`,
+          '--password-store=basic',
+          '--no-first-run',
+          '--no-default-browser-check',
+          // Keeps the browser from putting a bar of its own above the page: without it, a run as root
+          // (no sandbox) gets a warning about an unsupported command-line flag.
+          '--test-type',
+        ],
         serviceWorkers: 'block',
         acceptDownloads: false,
         // Signals belong to the application's own quit path, not to the driver.
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        env: this.#env,
+        // The browser's own texts (menus, dialogs) follow the language it finds here on Linux.
+        env: { ...this.#env, LANGUAGE: BROWSER_LANGUAGE },
       });
     } catch (err) {
       await this.#removeProfile(profileDir);
@@ -290,6 +335,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     let markGone: () => void = () => {};
     const gone = new Promise<void>((resolve) => (markGone = resolve));
     const launched: LaunchedBrowser = { context, profileDir, firstPage: context.pages()[0], gone };
+    if (!headless && launched.firstPage !== undefined) {
+      // A window that cannot be placed still shows the page, only where the browser put it.
+      await placeWindow(context, launched.firstPage, width, height).catch(() => {});
+    }
     context.on('page', (page) => {
       // Only the pages the shell opens itself are windows; every other one (a link with a target, a
       // script's popup) is closed at once.

@@ -26,9 +26,31 @@ export const PUSH_HOOK_NAME = '__lumvoraShellPush';
  */
 export const PUSH_RECEIVER_NAME = '__lumvoraShellReceive';
 
-/** Outer size of a window, in CSS pixels. */
+/** Outer size of a window, in CSS pixels, where the screen's work area allows it. */
 export const DEFAULT_WINDOW_WIDTH_PX = 1280;
 export const DEFAULT_WINDOW_HEIGHT_PX = 800;
+
+/**
+ * The document the browser starts its window on, written into the profile folder. It must be a
+ * `file://` address: the browser makes an application window (no tabs, no address bar, no toolbar)
+ * only for an app address it accepts, and it silently ignores `about:` and `data:` ones, opening an
+ * ordinary tabbed window instead. The window stays an application window when the shell then loads
+ * the page from its private origin.
+ */
+export const START_DOCUMENT_FILE = 'start.html';
+
+/** The language of the browser's own texts and of the pages it is told the user reads. */
+export const BROWSER_LANGUAGE = 'ru';
+
+/**
+ * The profile's preferences, written before the first launch: the page is Russian and so is its reader,
+ * so the browser has nothing to offer to translate, and the offer itself is off.
+ */
+export const BROWSER_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({
+  translate: { enabled: false },
+  intl: { accept_languages: 'ru-RU,ru', selected_languages: 'ru-RU,ru' },
+  browser: { check_default_browser: false },
+});
 
 /** Prefix of the throwaway browser profile folder made for each launch, under the system's temp folder. */
 export const PROFILE_FOLDER_PREFIX = 'lumvora-shell-';

@@ -8,7 +8,8 @@ let built: string | undefined;
 
 /**
  * The shell's own page side as one script for the browser's init scripts, run before the page bridge:
- * the push receiver, and the decoding of the replies, which travel as JSON text. Built once. It is
+ * the push receiver, the decoding of the replies, which travel as JSON text, and the guard that keeps
+ * the browser's own shortcuts from opening its windows. Built once. It is
  * bundled rather than sent as a function's source text: a loader that keeps function names adds calls
  * to its own helper into that text, which the page does not have.
  */
@@ -18,10 +19,12 @@ export function shellPageScript(): string {
   const result = buildSync({
     stdin: {
       contents: [
+        `import { installBrowserKeyGuard } from './browserKeys.ts';`,
         `import { installJsonReplies } from './jsonReplies.ts';`,
         `import { installPushReceiver } from './push/pushReceiver.ts';`,
         `installJsonReplies(globalThis, ${JSON.stringify(BINDING_NAME)});`,
         `installPushReceiver(globalThis, ${JSON.stringify(names)});`,
+        `installBrowserKeyGuard(globalThis);`,
       ].join('\n'),
       resolveDir: dirname(fileURLToPath(import.meta.url)),
       loader: 'ts',

@@ -61,6 +61,11 @@ export class DiscoveryPublishing {
     });
   }
 
+  /** The IPv4 addresses an announce names, as of this moment. */
+  listLocalAddresses(): string[] {
+    return this.#deps.localAddresses();
+  }
+
   /** The body of every UDP announce, as of this moment. */
   buildAnnounceBase(): AnnounceBase {
     const identity = this.#deps.identity();
@@ -70,7 +75,7 @@ export class DiscoveryPublishing {
       app: APP_ID,
       ver: APP_VERSION,
       sid: identity.sid,
-      addr: this.#deps.localAddresses(),
+      addr: this.listLocalAddresses(),
       port,
       fp: identity.fingerprint,
       pairingOpen: this.#deps.pairingOpen(),
