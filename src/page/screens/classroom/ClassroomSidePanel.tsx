@@ -1,4 +1,3 @@
-import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import type { ClassroomCommand, PresenceState } from '../../../shared/records.js';
 import { useLiveState } from '../../app/LiveState.js';
@@ -6,6 +5,7 @@ import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { Dialog } from '../../components/Dialog.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { clockTime } from '../../foundation/format.js';
+import { memo } from '../../foundation/memo.js';
 import { useAction } from '../../foundation/useAction.js';
 import { commandLabel, countDelivery, showsSame, type ClassView } from './classroomModel.js';
 

@@ -1,6 +1,6 @@
-import { memo } from 'preact/compat';
 import { Avatar } from '../../components/Avatar.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
+import { memo } from '../../foundation/memo.js';
 import { commandLabel, showsSame, type Connection, type StudentTileModel } from './classroomModel.js';
 
 const CONNECTION_WORDS: Record<Connection, string> = {

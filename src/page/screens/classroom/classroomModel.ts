@@ -63,8 +63,14 @@ export type CommandSummary = Omit<ClassroomCommand, 'targets' | 'payloadJson'>;
 /** One command that named a student, with that student's target. */
 interface Named {
   command: CommandSummary;
-  type: string;
   target: TargetState;
+}
+
+/** Of the commands that named one student, newest first: the first of all, and of each pair. */
+interface NamedFirst {
+  last: Named;
+  freeze: Named | undefined;
+  lock: Named | undefined;
 }
 
 export interface ClassView {
@@ -115,31 +121,37 @@ export function buildClassView(state: ClassroomState | undefined, classId: strin
  * 200 are 10,000 targets, which a search per student would walk 200 times at every push.
  */
 function buildTiles(students: readonly StudentSummary[], commands: readonly ClassroomCommand[], presence: readonly PresenceState[]): StudentTileModel[] {
-  const namedBy = new Map<string, Named[]>();
+  const namedBy = new Map<string, NamedFirst>();
   for (const command of commands) {
     const summary = summarize(command);
+    const freezes = FREEZE_PAIR.has(command.type);
+    const locks = LOCK_PAIR.has(command.type);
     for (const target of command.targets) {
       if (target.profileId === null) continue;
-      let named = namedBy.get(target.profileId);
-      if (!named) namedBy.set(target.profileId, (named = []));
+      const first = namedBy.get(target.profileId);
+      if (!first) {
+        const named = { command: summary, target };
+        namedBy.set(target.profileId, { last: named, freeze: freezes ? named : undefined, lock: locks ? named : undefined });
+        continue;
+      }
       // A snapshot names a student once; should it repeat, the first target stands, as a search would find.
-      if (named.at(-1)?.command !== summary) named.push({ command: summary, type: command.type, target });
+      if (freezes && !first.freeze) first.freeze = { command: summary, target };
+      if (locks && !first.lock) first.lock = { command: summary, target };
     }
   }
   const deviceBy = devicesByProfile(presence);
-  return students.map((student) => buildTile(student, namedBy.get(student.id) ?? [], deviceBy.get(student.id)));
+  return students.map((student) => buildTile(student, namedBy.get(student.id), deviceBy.get(student.id)));
 }
 
 function summarize({ targets: _targets, payloadJson: _payload, ...summary }: ClassroomCommand): CommandSummary {
   return summary;
 }
 
-/** `named` is newest first. */
-function buildTile(student: StudentSummary, named: readonly Named[], device: PresenceState | undefined): StudentTileModel {
-  const freeze = named.find((n) => FREEZE_PAIR.has(n.type));
-  const lock = named.find((n) => LOCK_PAIR.has(n.type));
-  const frozen = freeze?.type === 'freeze';
-  const locked = lock?.type === 'class_lock' || lock?.type === 'student_lock';
+function buildTile(student: StudentSummary, named: NamedFirst | undefined, device: PresenceState | undefined): StudentTileModel {
+  const freeze = named?.freeze;
+  const lock = named?.lock;
+  const frozen = freeze?.command.type === 'freeze';
+  const locked = lock?.command.type === 'class_lock' || lock?.command.type === 'student_lock';
   return {
     student,
     device,
@@ -148,7 +160,7 @@ function buildTile(student: StudentSummary, named: readonly Named[], device: Pre
     locked,
     lapsed: (frozen && freeze.command.lapsed) || (locked && lock.command.lapsed),
     observedFrozen: typeof device?.observedState.frozen === 'boolean' ? device.observedState.frozen : null,
-    last: named[0] && { command: named[0].command, target: named[0].target },
+    last: named?.last,
   };
 }
 
