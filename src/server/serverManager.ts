@@ -17,6 +17,7 @@ import { listPendingStudents } from '../db/repositories/pendingStudents.js';
 import { getSetting, INSTANCE_NAME_KEY, setSetting } from '../db/repositories/settings.js';
 import { getStudentById, getStudentPinVerifier, listAllStudents, listStudentsByClass } from '../db/repositories/students.js';
 import type { CertificateGenerator } from '../platform/certificate.js';
+import { ClassroomPushScheduler } from './classroom/classroomPushScheduler.js';
 import { ClassroomStateBuilder, type ClassroomState } from './classroom/classroomState.js';
 import { CommandLog, rooms, type IssueCommandInput, type IssuedCommand } from './classroom/commandLog.js';
 import {
@@ -120,7 +121,11 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
   #classroomTimer: NodeJS.Timeout | undefined;
   #pairingPushTimer: NodeJS.Timeout | undefined;
   readonly #classroom = new ClassroomStateBuilder();
-  #lastClassroomEmitAt = 0;
+  readonly #classroomPush = new ClassroomPushScheduler({
+    push: () => this.#pushClassroom(),
+    now: () => this.#now(),
+    minIntervalMs: CLASSROOM_MIN_EMIT_MS,
+  });
   #httpsServer: HttpsServer | undefined;
   /** Every TCP connection of `httpsServer`, tracked from its accept. */
   #connections: Set<Socket> | undefined;
@@ -228,6 +233,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
    */
   async teardownResources(): Promise<void> {
     this.stopClassroomTicker();
+    this.#classroomPush.flush();
     this.#flushPairingPush();
     this.presence.clear();
     const withdrawn = this.#mdns.unpublish().catch(() => undefined);
@@ -392,12 +398,14 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     });
   }
 
-  /** Pushes the classroom state unless the previous push is less than 250 ms old; a dropped push is not deferred. */
+  /** Pushes the classroom state, at once after a quiet spell, else gathered with the changes around it. */
   markClassroomDirty(): void {
-    const now = this.#now();
-    if (now - this.#lastClassroomEmitAt < CLASSROOM_MIN_EMIT_MS) return;
-    this.#lastClassroomEmitAt = now;
-    this.#pushClassroom();
+    this.#classroomPush.request();
+  }
+
+  /** Resolves once the classroom push showing every change so far has been sent. */
+  classroomPushed(): Promise<void> {
+    return this.#classroomPush.settled();
   }
 
   /**
@@ -418,8 +426,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.#classroomTimer = setInterval(() => {
       // The window lapses on the clock, not on any request: the tick is what notices it in a quiet room.
       this.pairingManager.expireOpenWindowIfNeeded();
-      this.#lastClassroomEmitAt = this.#now();
-      this.#pushClassroom();
+      this.#classroomPush.pushNow();
     }, CLASSROOM_TICK_MS);
     this.#classroomTimer.unref();
   }
@@ -432,11 +439,10 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
 
   // ---- Commands ------------------------------------------------------------------------------------------
 
-  /** Issues through the command log, then pushes the classroom state at once, never throttled. */
+  /** Issues through the command log, then pushes the classroom state (`classroomPushed` tells when). */
   issueCommand(input: IssueCommandInput): IssuedCommand {
     const issued = this.commandLog.issue(input);
-    this.#lastClassroomEmitAt = this.#now();
-    this.#pushClassroom();
+    this.markClassroomDirty();
     return issued;
   }
 
@@ -509,7 +515,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     this.socketRegistry.disconnectEveryone(FORCED_CLOSE_REASONS.commandLogReset);
     this.presence.clear();
     this.rateLimiter.reset();
-    this.#pushClassroom();
+    this.markClassroomDirty();
   }
 
   /**
