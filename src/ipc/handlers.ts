@@ -4,6 +4,7 @@ import type { PortalSync } from '../server/portalSync/portalSync.js';
 import type { ServerManager } from '../server/serverManager.js';
 import type { UpdateManager } from '../updates/manager.js';
 import { CHANNELS } from '../shared/channels.js';
+import { afterClassroomPush } from './afterClassroomPush.js';
 import type { IpcRegistration } from './ipcRegistration.js';
 import { classroomOperations } from './operations/classroomOperations.js';
 import { createEmulatorRunner, registerEmulatorOperations } from './operations/emulatorOperations.js';
@@ -38,17 +39,19 @@ export interface RegisteredIpc {
 /**
  * Registers every operation under its own identity and wires the pushes; runs once at start-up, before
  * any window exists. The root's notices are broadcast as they happen, inside the action that caused
- * them, so a push that a request causes goes out before that request's reply. The subscriptions are
- * never removed: they live as long as the process.
+ * them; the classroom push may instead be gathered a moment after, so the root's operations answer
+ * only once it has gone out. Either way a push that a request causes reaches the page before that
+ * request's reply. The subscriptions are never removed: they live as long as the process.
  */
 export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   const { db, root, ipc } = deps;
+  const rootIpc = afterClassroomPush(ipc, root);
   root.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
   root.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
-  registerOperations(ipc, serverOperations(db, root));
+  registerOperations(rootIpc, serverOperations(db, root));
   root.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
-  registerOperations(ipc, classroomOperations(root));
-  registerOperations(ipc, rosterOperations(db, root));
+  registerOperations(rootIpc, classroomOperations(root));
+  registerOperations(rootIpc, rosterOperations(db, root));
   const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
   registerEmulatorOperations(ipc, emulatorRunner);
   registerOperations(ipc, portalOperations(deps.portal));

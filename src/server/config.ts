@@ -97,7 +97,7 @@ export const ACK_GATHER_MS = 10;
 
 /** The listener binds every IPv4 interface, never the IPv6 wildcard. */
 export const LISTEN_ADDRESS = '0.0.0.0';
-/** Least time between two classroom pushes caused by events; a push inside it is dropped. */
+/** Least time between two classroom pushes; the changes inside it are gathered into the push at its end. */
 export const CLASSROOM_MIN_EMIT_MS = 250;
 /** The pairing pushes a burst of hellos causes are gathered into one, this long after the first. */
 export const PAIRING_PUSH_COALESCE_MS = 250;

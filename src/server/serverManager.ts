@@ -140,6 +140,7 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
       },
       teardownSteps: [
         { name: 'тикер класса', close: () => this.#classroom.stopTicker() },
+        { name: 'вид класса', close: () => this.#classroom.flush() },
         { name: 'сбор сопряжений', close: () => this.#pairing.flushPush() },
         { name: 'присутствие', close: () => this.#presence.clear() },
         { name: 'DNS-SD', close: () => this.#discovery.withdrawMdns() },
@@ -235,9 +236,14 @@ export class ServerManager extends EventEmitter<ServerManagerEvents> {
     return this.#classroom.getState();
   }
 
-  /** The classroom-changed notice: a push unless the previous one is less than 250 ms old. */
+  /** The classroom-changed notice: pushed at once after a quiet spell, else gathered with the changes around it. */
   markClassroomDirty(): void {
     this.#classroom.markDirty();
+  }
+
+  /** Resolves once the classroom push showing every change so far has been sent. */
+  classroomPushed(): Promise<void> {
+    return this.#classroom.settled();
   }
 
   // ---- Commands ------------------------------------------------------------------------------------------

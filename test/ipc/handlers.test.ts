@@ -199,6 +199,26 @@ describe('the UI operations over a real root and store', () => {
       expect(JSON.parse(command!.payloadJson)).not.toHaveProperty('reason');
     });
 
+    // Commands in quick succession share one push; each reply still comes only after the push that
+    // lists its command, never before it.
+    it('answers commands of a burst after the one gathered push that lists them', async () => {
+      const o = operations();
+      const classId = insertClass(o.db);
+      const studentId = insertStudent(o.db, classId);
+      await o.call('commands:freezeClass', classId, undefined);
+      const burst = [o.call('commands:lockStudent', studentId, undefined), o.call('commands:pushFlagsToStudent', studentId), o.call('commands:stopAll')];
+      expect((await Promise.all(burst)).map((r) => r.ok)).toEqual([true, true, true]);
+      const seen = o.events.map((e) => ('push' in e ? `push of ${(e.payload as { commands: unknown[] }).commands.length}` : e.reply));
+      expect(seen).toEqual([
+        'push of 1',
+        CHANNELS.commands.freezeClass,
+        'push of 4',
+        CHANNELS.commands.lockStudent,
+        CHANNELS.commands.pushFlagsToStudent,
+        CHANNELS.commands.stopAll,
+      ]);
+    });
+
     it('answers stop-all with no rooms even while listening, since it goes to every socket', async () => {
       const o = operations();
       await o.root.start(0);

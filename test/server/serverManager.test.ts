@@ -236,22 +236,31 @@ describe('the classroom push', () => {
   const makeRoot = useRoot();
   afterEach(() => vi.useRealTimers());
 
-  it('throttles events to one push per 250 ms, but never a command', () => {
+  it('pushes a change after a quiet spell at once and gathers those within 250 ms into one push at its end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { db } = testDb();
     const clock = { now: 1_000_000 };
     const r = makeRoot(db, { now: () => clock.now });
+    const pushedCommands = () => r.classroom.map((s) => s.commands.length);
     r.root.markClassroomDirty();
-    clock.now += 249;
-    r.root.markClassroomDirty();
-    expect(r.classroom).toHaveLength(1);
+    expect(pushedCommands()).toEqual([0]);
+    clock.now += 100;
     r.root.stopAll();
-    expect(r.classroom).toHaveLength(2);
-    clock.now += 249;
     r.root.markClassroomDirty();
-    expect(r.classroom).toHaveLength(2);
-    clock.now += 1;
-    r.root.markClassroomDirty();
-    expect(r.classroom).toHaveLength(3);
+    r.root.stopAll();
+    let settled = false;
+    void r.root.classroomPushed().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(149);
+    expect([pushedCommands(), settled]).toEqual([[0], false]);
+    clock.now += 150;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([pushedCommands(), settled]).toEqual([[0, 2], true]);
+    // Quiet again for the whole interval: the next change goes out at once, and nothing is waited for.
+    clock.now += 250;
+    r.root.stopAll();
+    expect(pushedCommands()).toEqual([0, 2, 3]);
+    await expect(r.root.classroomPushed()).resolves.toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('runs no ticker after a start that ends in a port conflict', async () => {
@@ -334,6 +343,7 @@ describe('teacher actions', () => {
     const freeze = r.root.freezeClass(insertClass(db), '');
     const all = r.root.stopAll();
     expect([freeze.rooms, all.rooms]).toEqual([[], []]);
+    await r.root.classroomPushed();
     expect(r.classroom.at(-1)?.commands.map((c) => c.commandId).sort()).toEqual([freeze.commandId, all.commandId].sort());
     await r.root.start(0);
     const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
@@ -806,6 +816,7 @@ describe('the command-log reset', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(r.root.getClassroomState().verifierBursts).toEqual([{ deviceId, deviceName: 'Ноутбук 7', peak: 6, inWindow: 6, blocked: true }]);
     r.root.resetCommandLog();
+    await r.root.classroomPushed();
     expect(r.classroom.at(-1)?.verifierBursts).toEqual([]);
     expect(await fetchVerifier()).toBe(200);
   });

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { CHANNELS } from '../../src/shared/channels.js';
 import { buildPage } from './pageBuild.js';
+import { DEFAULT_ANSWERS, PAGE_ORIGIN, prepareStandIn, type StandInCall, type StandInWindow } from './pageStandIn.js';
+
+export { DEFAULT_ANSWERS, PAGE_ORIGIN, servePage, type StandInCall } from './pageStandIn.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
@@ -18,9 +18,6 @@ export const CHROMIUM_PATH = '/usr/bin/chromium';
 
 /** Whether the browser suites can run here; under CI a missing browser fails instead of skipping. */
 export const browserAvailable = existsSync(CHROMIUM_PATH) || process.env.CI === 'true';
-
-/** The shell's private origin; the harness serves the built page there too, so origin rules match. */
-export const PAGE_ORIGIN = 'https://app.invalid';
 
 /** The window size the page is designed for. */
 export const VIEWPORT = { width: 1280, height: 800 };
@@ -36,11 +33,6 @@ export const HOLD = { hold: true } as const;
 /** Answers by "group.name" (`classes.list`); a request with no answer here succeeds without data. */
 export type StandInAnswers = Record<string, StandInAnswer>;
 
-export interface StandInCall {
-  key: string;
-  args: unknown[];
-}
-
 export interface StandInPage {
   page: Page;
   /** Uncaught errors of the page's scripts so far. */
@@ -55,31 +47,6 @@ export interface StandInPage {
   push(key: string, payload: unknown): Promise<void>;
   /** Subscriptions currently registered for one subscription function. */
   listeners(key: string): Promise<number>;
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/**
- * Serves a built page folder on the private origin of a browser context, as the shell does, so the
- * page's own content policy and relative asset paths behave as they will in the window.
- */
-export async function servePage(context: BrowserContext, distDir: string): Promise<void> {
-  await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(distDir)) return route.fulfill({ status: 403 });
-    try {
-      await route.fulfill({ status: 200, body: await readFile(file), headers: { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' } });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
-  });
 }
 
 /**
@@ -106,9 +73,7 @@ export function usePageHarness(): (answers?: StandInAnswers) => Promise<StandInP
     if (!browser) throw new Error('browser not started');
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
     contexts.push(context);
-    await servePage(context, distDir);
-    const names = Object.fromEntries(Object.entries(CHANNELS).map(([group, fns]) => [group, Object.keys(fns)]));
-    await context.addInitScript(installStandIn, { names, answers: { ...DEFAULT_ANSWERS, ...answers } });
+    await prepareStandIn(context, distDir, { ...DEFAULT_ANSWERS, ...answers });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -127,78 +92,6 @@ export function usePageHarness(): (answers?: StandInAnswers) => Promise<StandInP
   };
 }
 
-interface InPageStandIn {
-  calls: StandInCall[];
-  answer(key: string, result: unknown): void;
-  release(key: string, result: unknown): void;
-  push(key: string, payload: unknown): void;
-  listeners(key: string): number;
-}
-
-interface StandInWindow {
-  __standIn: InPageStandIn;
-}
-
-/** Runs in the page before its scripts: builds `window.api` from the contract's function names. */
-function installStandIn({ names, answers }: { names: Record<string, string[]>; answers: Record<string, unknown> }): void {
-  const calls: StandInCall[] = [];
-  const table: Record<string, unknown> = { ...answers };
-  const subscribers: Record<string, Set<(payload: unknown) => void>> = {};
-  const held: Record<string, ((result: unknown) => void)[]> = {};
-  const api: Record<string, Record<string, unknown>> = {};
-  for (const [group, fns] of Object.entries(names)) {
-    api[group] = {};
-    for (const name of fns) {
-      const key = `${group}.${name}`;
-      api[group][name] = name.startsWith('on')
-        ? (callback: (payload: unknown) => void) => {
-            const set = (subscribers[key] ??= new Set());
-            const listener = (payload: unknown) => callback(payload);
-            set.add(listener);
-            return () => set.delete(listener);
-          }
-        : (...args: unknown[]) => {
-            calls.push({ key, args: JSON.parse(JSON.stringify(args)) as unknown[] });
-            let result = table[key];
-            if (Array.isArray(result)) result = result.length > 1 ? result.shift() : result[0];
-            if (result && typeof result === 'object' && 'hold' in result) return new Promise((resolve) => (held[key] ??= []).push(resolve));
-            return Promise.resolve(structuredClone(result ?? { ok: true }));
-          };
-    }
-  }
-  Object.defineProperty(window, 'api', { value: api });
-  (window as unknown as StandInWindow).__standIn = {
-    calls,
-    answer: (key, result) => void (table[key] = result),
-    release: (key, result) => held[key]?.splice(0).forEach((resolve) => resolve(structuredClone(result))),
-    push: (key, payload) => subscribers[key]?.forEach((listener) => listener(structuredClone(payload))),
-    listeners: (key) => subscribers[key]?.size ?? 0,
-  };
-}
-
-const NOW = '2026-12-28T09:00:00.000Z';
-
-/** What an application with nothing in it yet answers: the empty state of every screen. */
-export const DEFAULT_ANSWERS: StandInAnswers = {
-  'server.getStatus': { ok: true, data: { state: 'listening', port: 58443, detail: null, updatedAt: NOW } },
-  'server.getPort': { ok: true, data: 58443 },
-  'pairing.getState': {
-    ok: true,
-    data: { open: false, openUntil: null, serverFingerprintShort: 'a1b2c3', pendingDevices: [], approvedDevices: [], inactiveDevices: [], waitingRoomVersion: '0:' },
-  },
-  'pairing.getInstanceName': { ok: true, data: 'Кабинет 12' },
-  'pairing.listPendingStudents': { ok: true, data: [] },
-  'classroom.getState': {
-    ok: true,
-    data: { logEpoch: 'e1', lastSeq: 0, commands: [], presence: [], flagConflicts: [], verifierBursts: [], generatedAt: NOW },
-  },
-  'classes.list': { ok: true, data: [] },
-  'students.listByClass': { ok: true, data: [] },
-  'flags.list': { ok: true, data: [] },
-  'curricula.list': { ok: true, data: [] },
-  'lessons.listByCurriculum': { ok: true, data: [] },
-  'projects.listByStudent': { ok: true, data: [] },
-};
 
 export interface LayoutProblem {
   what: string;

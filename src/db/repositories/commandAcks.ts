@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import type { Db } from '../client.js';
 import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { commandAcks } from '../schema.js';
-import { newId, nowIso } from './ids.js';
+import { newTimeOrderedId, nowIso } from './ids.js';
 
 // The devices' acknowledgements of commands: written once per command and device, never updated, and
 // removed only with the whole log at a command-log reset.
@@ -75,7 +75,7 @@ const insertAckUnlessPresent = (db: Db) =>
  */
 export function recordAck(db: Db, input: RecordAckInput): RecordAckResult {
   const inserted = preparedOn(db, insertAckUnlessPresent).get({
-    id: newId(),
+    id: newTimeOrderedId(),
     commandId: input.commandId,
     deviceId: input.deviceId,
     profileId: input.profileId,
@@ -115,7 +115,7 @@ export function recordAcks(db: Db, inputs: readonly RecordAckInput[]): void {
   if (inputs.length === 0) return;
   const receivedAt = nowIso();
   const rows = inputs.map((a) => [
-    newId(),
+    newTimeOrderedId(),
     a.commandId,
     a.deviceId,
     a.profileId,

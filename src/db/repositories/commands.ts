@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { transaction, type Db } from '../client.js';
 import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { commandAcks, commands, commandTargets, students } from '../schema.js';
-import { isoAt, newId, nowIso } from './ids.js';
+import { isoAt, newId, newTimeOrderedId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
 
 // ---- Command types ---------------------------------------------------------------------------------
@@ -198,8 +198,8 @@ export function appendCommand(db: Db, input: AppendCommandInput): AppendedComman
     if (row === undefined) throw new Error('command insert returned no row');
 
     const wanted: CommandTargetRow[] = [
-      ...(input.targetProfileIds ?? []).map((profileId) => ({ id: newId(), commandId: row.id, profileId, deviceId: null })),
-      ...(input.targetDeviceIds ?? []).map((deviceId) => ({ id: newId(), commandId: row.id, profileId: null, deviceId })),
+      ...(input.targetProfileIds ?? []).map((profileId) => ({ id: newTimeOrderedId(), commandId: row.id, profileId, deviceId: null })),
+      ...(input.targetDeviceIds ?? []).map((deviceId) => ({ id: newTimeOrderedId(), commandId: row.id, profileId: null, deviceId })),
     ];
     let targets: CommandTargetRow[] = [];
     if (wanted.length > 0) {

@@ -12,10 +12,13 @@ export function minutesLeft(untilIso: string, now: number): number {
   return Math.max(0, Math.ceil((Date.parse(untilIso) - now) / 60_000));
 }
 
+// `toLocaleTimeString` builds a formatter at each call, a large part of a classroom push's script.
+const CLOCK_TIME = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+
 /** Clock time of an ISO time in the teacher's local zone, as "14:05". */
 export function clockTime(iso: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return Number.isNaN(date.getTime()) ? '—' : CLOCK_TIME.format(date);
 }
 
 /** Date and time, as "28.12.2026, 14:05". */

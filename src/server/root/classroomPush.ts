@@ -1,4 +1,5 @@
 import type { DbHandle } from '../../db/client.js';
+import { ClassroomPushScheduler } from '../classroom/classroomPushScheduler.js';
 import { ClassroomStateBuilder, type ClassroomState } from '../classroom/classroomState.js';
 import type { PresenceRegistry } from '../classroom/presence.js';
 import { CLASSROOM_MIN_EMIT_MS, CLASSROOM_TICK_MS } from '../config.js';
@@ -21,17 +22,19 @@ export interface ClassroomPushDeps {
 }
 
 /**
- * The teacher's classroom view and its pushes: at once but at most one per 250 ms on events, forced
- * after a command, and one every second from the ticker while the server listens.
+ * The teacher's classroom view and its pushes: a change after a quiet spell at once, the changes within
+ * 250 ms of a push gathered into one at the interval's end, and one every second from the ticker while
+ * the server listens.
  */
 export class ClassroomPush {
   readonly #deps: ClassroomPushDeps;
   readonly #builder = new ClassroomStateBuilder();
-  #lastEmitAt = 0;
+  readonly #scheduler: ClassroomPushScheduler;
   #timer: NodeJS.Timeout | undefined;
 
   constructor(deps: ClassroomPushDeps) {
     this.#deps = deps;
+    this.#scheduler = new ClassroomPushScheduler({ push: () => this.#push(), now: deps.now, minIntervalMs: CLASSROOM_MIN_EMIT_MS });
   }
 
   getState(): ClassroomState {
@@ -39,30 +42,26 @@ export class ClassroomPush {
     return this.#builder.build({ db, presence, rateLimiter: verifierLimiter, logEpoch: getLogEpoch(), now: now() });
   }
 
-  /** Pushes unless the previous push is less than 250 ms old; a dropped push is not deferred. */
+  /** Something the view shows has changed: pushed now after a quiet spell, else gathered with the rest. */
   markDirty(): void {
-    const now = this.#deps.now();
-    if (now - this.#lastEmitAt < CLASSROOM_MIN_EMIT_MS) return;
-    this.#lastEmitAt = now;
-    this.#push();
+    this.#scheduler.request();
   }
 
-  /** A push that never waits for the throttle and starts its window anew: the one after a command. */
-  pushForced(): void {
-    this.#lastEmitAt = this.#deps.now();
-    this.#push();
+  /** Resolves once the push showing every change so far has been sent. */
+  settled(): Promise<void> {
+    return this.#scheduler.settled();
   }
 
-  /** A push outside the throttle's count: the one after a command-log reset. */
-  pushUncounted(): void {
-    this.#push();
+  /** A push still gathering goes out now: a stop leaves no timer behind. */
+  flush(): void {
+    this.#scheduler.flush();
   }
 
   startTicker(): void {
     if (this.#timer) return;
     this.#timer = setInterval(() => {
       this.#deps.onTick();
-      this.pushForced();
+      this.#scheduler.pushNow();
     }, CLASSROOM_TICK_MS);
     this.#timer.unref();
   }

@@ -26,7 +26,7 @@ export interface TeacherCommandsDeps {
   db: DbHandle;
   commandLog: CommandLog;
   content: ContentMutations;
-  push: Pick<ClassroomPush, 'pushForced' | 'pushUncounted'>;
+  push: Pick<ClassroomPush, 'markDirty'>;
   reset: CommandLogResetScope;
   /** The device channel, while one exists; a start that failed to listen still has one. */
   channel: () => DeviceChannelServer | undefined;
@@ -47,10 +47,10 @@ export class TeacherCommands {
     this.#deps = deps;
   }
 
-  /** Issues through the command log, then pushes the classroom state at once, never throttled. */
+  /** Issues through the command log, then pushes the classroom state (the root's `classroomPushed` tells when). */
   issueCommand(input: IssueCommandInput): IssuedCommand {
     const issued = this.#deps.commandLog.issue(input);
-    this.#deps.push.pushForced();
+    this.#deps.push.markDirty();
     return issued;
   }
 
@@ -124,7 +124,7 @@ export class TeacherCommands {
     reset.socketRegistry.disconnectEveryone(FORCED_CLOSE_REASONS.commandLogReset);
     reset.presence.clear();
     reset.verifierLimiter.reset();
-    this.#deps.push.pushUncounted();
+    this.#deps.push.markDirty();
   }
 
   /**

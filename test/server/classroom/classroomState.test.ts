@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { transaction, type Db } from '../../../src/db/client.js';
-import { recordAck } from '../../../src/db/repositories/commandAcks.js';
-import { listRecentCommands } from '../../../src/db/repositories/commands.js';
+import { listAcksForCommands, recordAck } from '../../../src/db/repositories/commandAcks.js';
+import { listCommandsToReplay, listRecentCommands, listTargetsForCommands } from '../../../src/db/repositories/commands.js';
 import { isoAt } from '../../../src/db/repositories/ids.js';
 import { buildClassroomState, ClassroomStateBuilder, describeTarget, isLapsed } from '../../../src/server/classroom/classroomState.js';
 import { CommandLog } from '../../../src/server/classroom/commandLog.js';
@@ -348,5 +349,52 @@ describe('the incremental classroom view', () => {
     expectSameAsFresh(builder, input);
     c.ack(committed, c.benDevice, c.ben);
     expectSameAsFresh(builder, input);
+  });
+});
+
+describe('a store whose older snapshot and acknowledgement rows carry random ids', () => {
+  const testDb = useTestDb();
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('reads, replays and builds the view over both kinds of id, incrementally as afresh', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    c.beat(c.annDevice, c.ann);
+    c.beat(c.benDevice, c.ben);
+    const older = c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classId } }).commandId;
+    c.ack(older, c.annDevice, c.ann);
+    // Rows written before time-ordered ids: the same rows, with random ids.
+    for (const table of ['command_targets', 'command_acks']) {
+      const ids = db.$client.prepare(`SELECT id FROM ${table} WHERE command_id = ?`).pluck().all(older) as string[];
+      for (const id of ids) db.$client.prepare(`UPDATE ${table} SET id = ? WHERE id = ?`).run(randomUUID(), id);
+    }
+    const builder = new ClassroomStateBuilder();
+    const input = () => ({ db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now: c.clock.now });
+    builder.build(input());
+
+    const newer = c.log.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classId } }).commandId;
+    c.ack(newer, c.benDevice, c.ben);
+    c.ack(older, c.benDevice, c.ben);
+
+    const kinds = (table: string) => {
+      const ids = db.$client.prepare(`SELECT id FROM ${table}`).pluck().all() as string[];
+      return { v4: ids.filter((id) => V4.test(id)).length, v7: ids.filter((id) => V7.test(id)).length, all: ids.length };
+    };
+    expect(kinds('command_targets')).toEqual({ v4: 2, v7: 2, all: 4 });
+    expect(kinds('command_acks')).toEqual({ v4: 1, v7: 2, all: 3 });
+
+    const state = builder.build(input());
+    expect(JSON.stringify(state)).toBe(JSON.stringify(buildClassroomState(input())));
+    expect(state.commands.map((command) => [command.type, targetStates(state, state.commands.indexOf(command))])).toEqual([
+      ['unfreeze', { Аня: 'sent', Боря: 'confirmed' }],
+      ['freeze', { Аня: 'confirmed', Боря: 'confirmed' }],
+    ]);
+    const replay = listCommandsToReplay(db, { afterSeq: 0, deviceId: c.annDevice, profileId: c.ann, classId: c.classId });
+    expect(replay.map((row) => row.id)).toEqual([older, newer]);
+    expect(listTargetsForCommands(db, [older, newer])).toHaveLength(4);
+    expect(listAcksForCommands(db, [older, newer]).map((a) => [a.commandId, a.deviceId]).sort()).toEqual(
+      [[older, c.annDevice], [older, c.benDevice], [newer, c.benDevice]].sort(),
+    );
   });
 });

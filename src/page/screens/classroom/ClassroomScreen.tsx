@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ClassRow, StudentSummary } from '../../../shared/records.js';
 import { useLiveState } from '../../app/LiveState.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
@@ -58,16 +58,20 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
   const tilesRef = useRef<HTMLDivElement>(null);
   const tileButton = (id: string) =>
     tilesRef.current?.querySelector<HTMLButtonElement>(`[data-student="${CSS.escape(id)}"] .tile-body`) ?? null;
+  // Read through a ref, so that the tiles' handler stays one function and unchanged tiles stay drawn.
+  const selectedRef = useRef(selectedId);
+  selectedRef.current = selectedId;
   // The student's actions sit above the tiles, outside their scroll, so they are in sight whichever tile
   // was chosen; the chosen tile is brought into sight too, as the strip takes room from the grid.
   useLayoutEffect(() => {
     if (selectedId !== null) tileButton(selectedId)?.scrollIntoView({ block: 'nearest' });
   }, [selectedId]);
-  const closeActions = () => {
-    const id = selectedId;
+  const closeActions = useCallback(() => {
+    const id = selectedRef.current;
     setSelectedId(null);
     if (id !== null) tileButton(id)?.focus();
-  };
+  }, []);
+  const toggleTile = useCallback((id: string) => (id === selectedRef.current ? closeActions() : setSelectedId(id)), [closeActions]);
 
   return (
     <section class="screen classroom">
@@ -98,7 +102,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
                   latestCommandId={view.latest?.command.commandId}
                   lastHeard={lastHeardFromStore(tile, view.commands)}
                   selected={tile.student.id === selectedId}
-                  onSelect={() => (tile.student.id === selectedId ? closeActions() : setSelectedId(tile.student.id))}
+                  onSelect={toggleTile}
                 />
               ))}
             </ul>

@@ -1,11 +1,13 @@
 import { useState } from 'preact/hooks';
+import type { ClassroomCommand, PresenceState } from '../../../shared/records.js';
 import { useLiveState } from '../../app/LiveState.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { Dialog } from '../../components/Dialog.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { clockTime } from '../../foundation/format.js';
+import { memo } from '../../foundation/memo.js';
 import { useAction } from '../../foundation/useAction.js';
-import { commandLabel, countDelivery, type ClassView } from './classroomModel.js';
+import { commandLabel, countDelivery, showsSame, type ClassView } from './classroomModel.js';
 
 /** Beside the tiles: the newest commands, the laptops, what needs the teacher's eye, and the log reset. */
 export function ClassroomSidePanel({ view }: { view: ClassView }) {
@@ -16,37 +18,48 @@ export function ClassroomSidePanel({ view }: { view: ClassView }) {
         <h2>Последние команды</h2>
         {view.commands.length === 0 && <p class="muted">Команд этому классу ещё не было.</p>}
         <ul class="history">
-          {view.commands.slice(0, 20).map((command) => {
-            const counts = countDelivery(command.targets);
-            return (
-              <li key={command.commandId} data-command={command.commandId}>
-                <details>
-                  <summary>
-                    <span class="history-title">
-                      {commandLabel(command.type)} · {command.targetLabel}
-                    </span>
-                    <span class="muted">
-                      {clockTime(command.issuedAt)} · {counts.confirmed} из {counts.total} подтвердили
-                      {command.lapsed ? ' · истекло' : ''}
-                    </span>
-                  </summary>
-                  <ul class="targets">
-                    {command.targets.map((target) => (
-                      <li key={`${target.profileId ?? ''}/${target.deviceId ?? ''}`}>
-                        <span>{target.label}</span> <DeliveryMark target={target} />
-                        {target.errorMsg && <span class="muted"> {target.errorMsg}</span>}
-                      </li>
-                    ))}
-                  </ul>
-                </details>
-              </li>
-            );
-          })}
+          {view.commands.slice(0, 20).map((command) => (
+            <HistoryEntry key={command.commandId} command={command} />
+          ))}
         </ul>
       </section>
       <Devices />
       <ResetLog />
     </aside>
+  );
+}
+
+/**
+ * One command of the history. Its targets (a row per student, 200 in a big class) are drawn only
+ * while the teacher has it open: closed, they would be diffed at every push and never seen.
+ */
+function HistoryEntry({ command }: { command: ClassroomCommand }) {
+  const [open, setOpen] = useState(false);
+  const counts = countDelivery(command.targets);
+  return (
+    <li data-command={command.commandId}>
+      <details open={open} onToggle={(e) => setOpen(e.currentTarget.open)}>
+        <summary>
+          <span class="history-title">
+            {commandLabel(command.type)} · {command.targetLabel}
+          </span>
+          <span class="muted">
+            {clockTime(command.issuedAt)} · {counts.confirmed} из {counts.total} подтвердили
+            {command.lapsed ? ' · истекло' : ''}
+          </span>
+        </summary>
+        {open && (
+          <ul class="targets">
+            {command.targets.map((target) => (
+              <li key={`${target.profileId ?? ''}/${target.deviceId ?? ''}`}>
+                <span>{target.label}</span> <DeliveryMark target={target} />
+                {target.errorMsg && <span class="muted"> {target.errorMsg}</span>}
+              </li>
+            ))}
+          </ul>
+        )}
+      </details>
+    </li>
   );
 }
 
@@ -96,22 +109,30 @@ function Devices() {
       {presence.length === 0 && <p class="muted">Ни один ноутбук ещё не подключился.</p>}
       <ul class="devices">
         {presence.map((p) => (
-          <li key={p.deviceId}>
-            <span class={`mark tone-${p.unreachable ? 'bad' : p.connected ? 'ok' : 'neutral'}`}>
-              <span class="state-icon" aria-hidden="true">
-                {p.unreachable ? '✕' : p.connected ? '●' : '○'}
-              </span>
-              {p.unreachable ? 'нет связи' : p.connected ? 'на связи' : 'отключён'}
-            </span>{' '}
-            <strong>{p.deviceName}</strong>
-            {p.profileName && <span> · {p.profileName}</span>}
-            {p.appVer && <span class="muted"> · версия {p.appVer}</span>}
-          </li>
+          <DeviceRow key={p.deviceId} device={p} />
         ))}
       </ul>
     </section>
   );
 }
+
+/** One laptop of the list; every push brings all of them anew, and most show the same as before. */
+const DeviceRow = memo(
+  ({ device: p }: { device: PresenceState }) => (
+    <li>
+      <span class={`mark tone-${p.unreachable ? 'bad' : p.connected ? 'ok' : 'neutral'}`}>
+        <span class="state-icon" aria-hidden="true">
+          {p.unreachable ? '✕' : p.connected ? '●' : '○'}
+        </span>
+        {p.unreachable ? 'нет связи' : p.connected ? 'на связи' : 'отключён'}
+      </span>{' '}
+      <strong>{p.deviceName}</strong>
+      {p.profileName && <span> · {p.profileName}</span>}
+      {p.appVer && <span class="muted"> · версия {p.appVer}</span>}
+    </li>
+  ),
+  (prev, next) => showsSame(prev.device, next.device),
+);
 
 function ResetLog() {
   const [asking, setAsking] = useState(false);

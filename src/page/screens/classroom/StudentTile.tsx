@@ -2,7 +2,8 @@ import { Avatar } from '../../components/Avatar.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { CONTACT_WORDS, type StoredContact } from '../../components/LaptopContact.js';
 import { clockTime } from '../../foundation/format.js';
-import { commandLabel, type StudentTileModel } from './classroomModel.js';
+import { memo } from '../../foundation/memo.js';
+import { commandLabel, showsSame, type StudentTileModel } from './classroomModel.js';
 import { confirmedElsewhere, MISMATCH_WORDS, observedMismatch } from './laptopTruth.js';
 
 interface StudentTileProps {
@@ -12,17 +13,31 @@ interface StudentTileProps {
   /** When no laptop of the student connected since the start: the store's last word from one. */
   lastHeard?: StoredContact | undefined;
   selected: boolean;
-  onSelect: () => void;
+  /** The same function at every render, so that an unchanged tile is not drawn again. */
+  onSelect: (studentId: string) => void;
 }
 
-/** One student of the class: who, on which laptop, and what the last command did there. */
-export function StudentTile({ tile, latestCommandId, lastHeard, selected, onSelect }: StudentTileProps) {
+/**
+ * One student of the class: who, on which laptop, and what the last command did there. Every push
+ * brings a new model of every tile; a tile whose model shows the same is left as drawn.
+ */
+export const StudentTile = memo(
+  StudentTileBody,
+  (prev, next) =>
+    prev.selected === next.selected &&
+    prev.latestCommandId === next.latestCommandId &&
+    prev.onSelect === next.onSelect &&
+    showsSame(prev.lastHeard, next.lastHeard) &&
+    showsSame(prev.tile, next.tile),
+);
+
+function StudentTileBody({ tile, latestCommandId, lastHeard, selected, onSelect }: StudentTileProps) {
   const { student, device, connection, frozen, locked, lapsed, last } = tile;
   const mismatch = observedMismatch(tile);
   const elsewhere = confirmedElsewhere(tile);
   return (
     <li class={`tile${selected ? ' selected' : ''}${frozen ? ' is-frozen' : ''}`} data-student={student.id}>
-      <button type="button" class="tile-body" aria-pressed={selected} onClick={onSelect}>
+      <button type="button" class="tile-body" aria-pressed={selected} onClick={() => onSelect(student.id)}>
         <span class="tile-head">
           <Avatar avatar={student.avatar} name={student.displayName} />
           <span class="tile-name">{student.displayName}</span>

@@ -51,7 +51,26 @@ export interface StudentTileModel {
   /** What the laptop itself last reported about freezing, shown beside the commanded state. */
   observedFrozen: boolean | null;
   /** The newest command that named the student, with this student's own delivery state. */
-  last: { command: ClassroomCommand; target: TargetState } | undefined;
+  last: { command: CommandSummary; target: TargetState } | undefined;
+}
+
+/**
+ * A command as a tile names it: everything but its targets and payload, so that a tile's model stays
+ * small enough to compare at every push (a command of a class of 200 carries 200 targets).
+ */
+export type CommandSummary = Omit<ClassroomCommand, 'targets' | 'payloadJson'>;
+
+/** One command that named a student, with that student's target. */
+interface Named {
+  command: CommandSummary;
+  target: TargetState;
+}
+
+/** Of the commands that named one student, newest first: the first of all, and of each pair. */
+interface NamedFirst {
+  last: Named;
+  freeze: Named | undefined;
+  lock: Named | undefined;
 }
 
 export interface ClassView {
@@ -93,19 +112,46 @@ export function buildClassView(state: ClassroomState | undefined, classId: strin
     frozen: newestFreeze?.type === 'freeze',
     locked: newestLock?.type === 'class_lock',
     latest: latestCommand && { command: latestCommand, counts: countDelivery(latestCommand.targets) },
-    tiles: students.map((student) => buildTile(student, commands, state?.presence ?? [])),
+    tiles: buildTiles(students, commands, state?.presence ?? []),
   };
 }
 
-function buildTile(student: StudentSummary, commands: readonly ClassroomCommand[], presence: readonly PresenceState[]): StudentTileModel {
-  const named = commands
-    .map((command) => ({ command, target: command.targets.find((t) => t.profileId === student.id) }))
-    .filter((entry): entry is { command: ClassroomCommand; target: TargetState } => entry.target !== undefined);
-  const freeze = named.find((n) => FREEZE_PAIR.has(n.command.type));
-  const lock = named.find((n) => LOCK_PAIR.has(n.command.type));
+/**
+ * Every tile from one pass over the commands' targets and one over presence: 50 commands of a class of
+ * 200 are 10,000 targets, which a search per student would walk 200 times at every push.
+ */
+function buildTiles(students: readonly StudentSummary[], commands: readonly ClassroomCommand[], presence: readonly PresenceState[]): StudentTileModel[] {
+  const namedBy = new Map<string, NamedFirst>();
+  for (const command of commands) {
+    const summary = summarize(command);
+    const freezes = FREEZE_PAIR.has(command.type);
+    const locks = LOCK_PAIR.has(command.type);
+    for (const target of command.targets) {
+      if (target.profileId === null) continue;
+      const first = namedBy.get(target.profileId);
+      if (!first) {
+        const named = { command: summary, target };
+        namedBy.set(target.profileId, { last: named, freeze: freezes ? named : undefined, lock: locks ? named : undefined });
+        continue;
+      }
+      // A snapshot names a student once; should it repeat, the first target stands, as a search would find.
+      if (freezes && !first.freeze) first.freeze = { command: summary, target };
+      if (locks && !first.lock) first.lock = { command: summary, target };
+    }
+  }
+  const deviceBy = devicesByProfile(presence);
+  return students.map((student) => buildTile(student, namedBy.get(student.id), deviceBy.get(student.id)));
+}
+
+function summarize({ targets: _targets, payloadJson: _payload, ...summary }: ClassroomCommand): CommandSummary {
+  return summary;
+}
+
+function buildTile(student: StudentSummary, named: NamedFirst | undefined, device: PresenceState | undefined): StudentTileModel {
+  const freeze = named?.freeze;
+  const lock = named?.lock;
   const frozen = freeze?.command.type === 'freeze';
   const locked = lock?.command.type === 'class_lock' || lock?.command.type === 'student_lock';
-  const device = deviceOf(student.id, presence);
   return {
     student,
     device,
@@ -114,18 +160,42 @@ function buildTile(student: StudentSummary, commands: readonly ClassroomCommand[
     locked,
     lapsed: (frozen && freeze.command.lapsed) || (locked && lock.command.lapsed),
     observedFrozen: typeof device?.observedState.frozen === 'boolean' ? device.observedState.frozen : null,
-    last: named[0],
+    last: named?.last,
   };
 }
 
-/** The laptop a student is on: the connected one heard from last, else any heard from last. */
-function deviceOf(profileId: string, presence: readonly PresenceState[]): PresenceState | undefined {
-  let best: PresenceState | undefined;
+/** The laptop each student is on: the connected one heard from last, else any heard from last. */
+function devicesByProfile(presence: readonly PresenceState[]): Map<string, PresenceState> {
+  const byProfile = new Map<string, PresenceState>();
   for (const entry of presence) {
-    if (entry.profileId !== profileId) continue;
+    if (entry.profileId === null) continue;
+    const best = byProfile.get(entry.profileId);
     if (!best || (entry.connected && !best.connected) || (entry.connected === best.connected && entry.receivedAt > best.receivedAt)) {
-      best = entry;
+      byProfile.set(entry.profileId, entry);
     }
   }
-  return best;
+  return byProfile;
+}
+
+/**
+ * The last-contact times move at every beat of every laptop, and neither a tile nor a device row shows
+ * them (reachability comes as its own field), so comparing them would redraw the whole class each push.
+ */
+const UNSHOWN_KEYS = new Set(['receivedAt', 'lastSeenAt']);
+
+/**
+ * Whether two models of one tile or row show the same: equal plain values all the way down, the
+ * last-contact times aside. A part that renders only what it is given can then skip an unchanged push.
+ */
+export function showsSame(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  for (const key of aKeys) {
+    if (UNSHOWN_KEYS.has(key)) continue;
+    if (!showsSame((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }

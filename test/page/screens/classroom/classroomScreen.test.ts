@@ -60,6 +60,36 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     expect(await scrollTiles(p.page)).toBe(300);
   });
 
+  // Every push re-diffed every history entry's target rows, 200 to an entry in a big class, though
+  // closed entries show none of them; and tiles are now left as drawn when their model shows the same.
+  it('draws a command\'s targets once it is opened, and follows a push in the open entry and on the tile that changed', async () => {
+    const p = await openBusy();
+    const entry = p.page.locator('.history > li').first();
+    const rows = entry.locator('.targets li');
+    expect(await p.page.locator('.history .targets li').count()).toBe(0);
+    await entry.locator('summary').click();
+    await expect.poll(() => rows.count()).toBe(30);
+    const tileMark = (id: string) => p.page.locator(`[data-student="${id}"] [data-delivery]`).getAttribute('data-delivery');
+    expect([await tileMark('s12'), await tileMark('s13')]).toEqual(['sent', 'confirmed']);
+
+    const state = frozenClassroom(THIRTY);
+    state.commands[0]!.targets[11] = target('s12', 'Максим Соловьёв', 'confirmed');
+    await p.push('classroom.onStateChanged', state);
+    await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
+    expect([await tileMark('s12'), await tileMark('s13')]).toEqual(['confirmed', 'confirmed']);
+    expect(await rows.nth(11).locator('[data-delivery]').getAttribute('data-delivery')).toBe('confirmed');
+
+    // The tiles' one handler still knows which tile is chosen after pushes that redrew none of the others.
+    const tile = p.page.locator('[data-student="s13"] .tile-body');
+    await tile.click();
+    await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
+    await p.page.getByText('Заморозка · 27 из 30 подтвердили').waitFor();
+    await tile.click();
+    await expect.poll(() => p.page.locator('.student-actions').count()).toBe(0);
+    await entry.locator('summary').click();
+    await expect.poll(() => rows.count()).toBe(0);
+  });
+
   // A classroom state that could not be read was shown as "Класс работает", hiding a class that was frozen.
   it('says the class state is unknown while the classroom cannot be read, and shows it once a push brings it', async () => {
     const p = await open({
