@@ -24,16 +24,22 @@ export interface StoredContact {
   deviceName: string;
 }
 
-/** The newest confirmation of any target that `match` picks, with the laptop that sent it. */
-export function lastConfirmation(commands: readonly ClassroomCommand[], match: (target: TargetState) => boolean): StoredContact | undefined {
-  let best: StoredContact | undefined;
+/**
+ * The newest confirmation of each key's targets, with the laptop that sent it, in one pass over the
+ * commands: a screen asks it for every tile or card, and a class of 200 holds 50 commands of 200 targets.
+ */
+export function lastConfirmations(commands: readonly ClassroomCommand[], keyOf: (target: TargetState) => string | null): Map<string, StoredContact> {
+  const newest = new Map<string, StoredContact>();
   for (const command of commands) {
     for (const target of command.targets) {
-      if (target.confirmedAt === null || target.confirmedByDeviceId === null || !match(target)) continue;
+      if (target.confirmedAt === null || target.confirmedByDeviceId === null) continue;
+      const key = keyOf(target);
+      if (key === null) continue;
+      const best = newest.get(key);
       if (!best || target.confirmedAt > best.at) {
-        best = { at: target.confirmedAt, deviceId: target.confirmedByDeviceId, deviceName: target.confirmedByDeviceName ?? target.confirmedByDeviceId };
+        newest.set(key, { at: target.confirmedAt, deviceId: target.confirmedByDeviceId, deviceName: target.confirmedByDeviceName ?? target.confirmedByDeviceId });
       }
     }
   }
-  return best;
+  return newest;
 }

@@ -12,7 +12,7 @@ import { useRemote } from '../../foundation/useRemote.js';
 import { buildClassView, commandLabel, type ClassView, type StudentTileModel } from './classroomModel.js';
 import { ClassroomSidePanel } from './ClassroomSidePanel.js';
 import { StudentTile } from './StudentTile.js';
-import { countMismatches, lastHeardFromStore } from './laptopTruth.js';
+import { countMismatches, lastHeardByStudent } from './laptopTruth.js';
 
 /** The heart of the lesson: one class as a grid of tiles, with the few big actions above it. */
 export function ClassroomScreen() {
@@ -53,6 +53,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
     () => buildClassView(classroom.value, chosen.id, students.value ?? []),
     [classroom.value, chosen.id, students.value],
   );
+  const heard = useMemo(() => lastHeardByStudent(view.commands), [view.commands]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selected = view.tiles.find((t) => t.student.id === selectedId);
   const tilesRef = useRef<HTMLDivElement>(null);
@@ -100,7 +101,7 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
                   key={tile.student.id}
                   tile={tile}
                   latestCommandId={view.latest?.command.commandId}
-                  lastHeard={lastHeardFromStore(tile, view.commands)}
+                  lastHeard={tile.device === undefined ? heard.get(tile.student.id) : undefined}
                   selected={tile.student.id === selectedId}
                   onSelect={toggleTile}
                 />

@@ -1,5 +1,5 @@
 import type { ClassroomCommand } from '../../../shared/records.js';
-import { lastConfirmation, type StoredContact } from '../../components/LaptopContact.js';
+import { lastConfirmations, type StoredContact } from '../../components/LaptopContact.js';
 import type { StudentTileModel } from './classroomModel.js';
 
 // What a tile adds to the commanded state: what the laptop itself says, and which laptop confirmed.
@@ -32,8 +32,7 @@ export function confirmedElsewhere(tile: StudentTileModel): string | null {
   return target.confirmedByDeviceName ?? target.confirmedByDeviceId;
 }
 
-/** For a student no laptop has connected for since the start: when the store last heard from hers. */
-export function lastHeardFromStore(tile: StudentTileModel, commands: readonly ClassroomCommand[]): StoredContact | undefined {
-  if (tile.device !== undefined) return undefined;
-  return lastConfirmation(commands, (target) => target.profileId === tile.student.id);
+/** For each student, when the store last heard from a laptop of hers: the tiles with no laptop since the start show it. */
+export function lastHeardByStudent(commands: readonly ClassroomCommand[]): Map<string, StoredContact> {
+  return lastConfirmations(commands, (target) => target.profileId);
 }

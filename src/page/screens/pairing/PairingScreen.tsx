@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import type { DeviceDto } from '../../../shared/dto.js';
 import { useLiveState } from '../../app/LiveState.js';
 import { pairingOpenNow } from '../../app/TopBar.js';
@@ -7,7 +7,7 @@ import { FailureNote } from '../../components/FailureNote.js';
 import { groupFingerprint, minutesLeft } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useNow } from '../../foundation/useNow.js';
-import { contactOf, lastConfirmation } from '../../components/LaptopContact.js';
+import { contactOf, lastConfirmations } from '../../components/LaptopContact.js';
 import { DeviceCard, standingOf, type DeviceContact } from './DeviceCard.js';
 import { WaitingStudents } from './WaitingStudents.js';
 
@@ -138,11 +138,10 @@ function DeviceList({ title, list, devices, serverFingerprint, empty }: {
 function useDeviceContacts(): (deviceId: string) => DeviceContact {
   const { classroom } = useLiveState();
   const state = classroom.value;
+  const presence = useMemo(() => new Map(state?.presence.map((p) => [p.deviceId, p])), [state?.presence]);
+  const heard = useMemo(() => lastConfirmations(state?.commands ?? [], (t) => t.confirmedByDeviceId), [state?.commands]);
   return (deviceId) => {
-    const entry = state?.presence.find((p) => p.deviceId === deviceId);
-    return {
-      contact: contactOf(entry),
-      lastHeard: entry ? undefined : lastConfirmation(state?.commands ?? [], (t) => t.confirmedByDeviceId === deviceId),
-    };
+    const entry = presence.get(deviceId);
+    return { contact: contactOf(entry), lastHeard: entry ? undefined : heard.get(deviceId) };
   };
 }
