@@ -34,23 +34,27 @@ const layers = [
 
 /**
  * Rooms of the LAN server. The classroom channel does not reach into the REST routes and discovery
- * reaches neither; only the composition root and the modules at `src/server/` join all three. Each
- * entry adds its bans to those of the server layer (a later config replaces an earlier rule's
- * options, so the server layer's bans are repeated here). The portal sync service is the one place
- * of the server layer that holds the portal clients (`allows`); it moves content between them and the
- * store and stays out of the REST routes and discovery, and nothing else of the server imports it.
+ * reaches neither; only the composition root (`serverManager.ts` with its modules under `root/`) and
+ * the modules at `src/server/` join all three. The root's modules never import the root, and no other
+ * room imports them: the root hands each what it needs. Each entry adds its bans to those of the
+ * server layer (a later config replaces an earlier rule's options, so the server layer's bans are
+ * repeated here). The portal sync service is the one place of the server layer that holds the portal
+ * clients (`allows`); it moves content between them and the store and stays out of the REST routes
+ * and discovery, and nothing else of the server imports it.
  */
 const serverLayer = layers.find((l) => l.files[0] === 'src/server/**');
 const lanRoutes = ['lan/router', 'lan/rest', 'lan/restSync', 'lan/https'];
 const serverRooms = [
-  { files: ['src/server/classroom/**'], ignores: ['src/server/classroom/socketio.ts'], bannedPaths: [...lanRoutes, 'portalSync'] },
+  { files: ['src/server/classroom/**'], ignores: ['src/server/classroom/socketio.ts'], bannedPaths: [...lanRoutes, 'portalSync', 'root'] },
   // The device channel answers an internal failure with the REST frame's own text.
-  { files: ['src/server/classroom/socketio.ts'], bannedPaths: [...lanRoutes.filter((p) => p !== 'lan/router'), 'portalSync'] },
-  { files: ['src/server/discovery/**'], bannedPaths: ['lan', 'classroom', 'portalSync'] },
-  { files: ['src/server/lan/**'], bannedPaths: ['discovery', 'portalSync'] },
+  { files: ['src/server/classroom/socketio.ts'], bannedPaths: [...lanRoutes.filter((p) => p !== 'lan/router'), 'portalSync', 'root'] },
+  { files: ['src/server/discovery/**'], bannedPaths: ['lan', 'classroom', 'portalSync', 'root'] },
+  { files: ['src/server/lan/**'], bannedPaths: ['discovery', 'portalSync', 'root'] },
   // Serving the class never depends on the portal: the composition root does not know the sync service.
-  { files: ['src/server/*.ts'], bannedPaths: ['portalSync'] },
-  { files: ['src/server/portalSync/**'], bannedPaths: ['lan', 'discovery'], allows: ['portal'] },
+  { files: ['src/server/*.ts'], ignores: ['src/server/serverManager.ts'], bannedPaths: ['portalSync', 'root'] },
+  { files: ['src/server/serverManager.ts'], bannedPaths: ['portalSync'] },
+  { files: ['src/server/root/**'], bannedPaths: ['portalSync', 'serverManager'] },
+  { files: ['src/server/portalSync/**'], bannedPaths: ['lan', 'discovery', 'root'], allows: ['portal'] },
 ].map(({ bannedPaths, allows = [], ...rest }) => ({
   ...rest,
   banned: serverLayer.banned.filter((dir) => !allows.includes(dir)),

@@ -8,12 +8,12 @@ import type { IpcRegistration } from './ipcRegistration.js';
  * get "done" before a view that still lacks the command it just issued. The wait is nothing when no
  * push is gathering.
  */
-export function afterClassroomPush(ipc: IpcRegistration, server: Pick<ServerManager, 'classroomPushed'>): IpcRegistration {
+export function afterClassroomPush(ipc: IpcRegistration, root: Pick<ServerManager, 'classroomPushed'>): IpcRegistration {
   return {
     handle: (channel, handler) =>
       ipc.handle(channel, async (...args) => {
         const result = await handler(...args);
-        await server.classroomPushed();
+        await root.classroomPushed();
         return result;
       }),
     broadcast: (channel, payload) => ipc.broadcast(channel, payload),

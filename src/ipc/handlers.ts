@@ -19,7 +19,7 @@ import { toHealthDto, toPairingDto } from './toDto.js';
 export interface IpcHandlersDeps {
   db: DbHandle;
   /** The LAN server's composition root. */
-  server: ServerManager;
+  root: ServerManager;
   /** The shell's side: one handler per identity, and the broadcast of pushes to every open window. */
   ipc: IpcRegistration;
   /** The portal sync service: every portal operation goes through it. */
@@ -44,14 +44,14 @@ export interface RegisteredIpc {
  * request's reply. The subscriptions are never removed: they live as long as the process.
  */
 export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
-  const { db, server, ipc } = deps;
-  const rootIpc = afterClassroomPush(ipc, server);
-  server.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
-  server.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
-  registerOperations(rootIpc, serverOperations(db, server));
-  server.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
-  registerOperations(rootIpc, classroomOperations(server));
-  registerOperations(rootIpc, rosterOperations(db, server));
+  const { db, root, ipc } = deps;
+  const rootIpc = afterClassroomPush(ipc, root);
+  root.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
+  root.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
+  registerOperations(rootIpc, serverOperations(db, root));
+  root.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
+  registerOperations(rootIpc, classroomOperations(root));
+  registerOperations(rootIpc, rosterOperations(db, root));
   const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
   registerEmulatorOperations(ipc, emulatorRunner);
   registerOperations(ipc, portalOperations(deps.portal));

@@ -18,6 +18,7 @@ import {
   OPEN_WINDOW_FAILED_TITLE,
   QUIT_STOP_TIMEOUT_MS,
   SECURE_STORAGE_UNAVAILABLE_TEXT,
+  SERVER_LOG_PREFIX,
   STORE_LOG_PREFIX,
   UPDATES_LOG_PREFIX,
 } from './config.js';
@@ -138,7 +139,7 @@ export class Application {
     this.#db = db;
     log(dataFolderLine(dataDir));
 
-    const root = (this.#deps.createServer ?? ((d) => new ServerManager(d)))(db);
+    const root = (this.#deps.createServer ?? ((d) => new ServerManager(d, { log: (message) => log(`${SERVER_LOG_PREFIX} ${message}`) })))(db);
     const portal = (this.#deps.createPortal ?? ((...args) => new PortalSync(...args)))(db, dataDir, storage, root.content);
     const updateDeps: UpdateManagerDeps = {
       installedVersion: this.appVersion(),
@@ -156,7 +157,7 @@ export class Application {
     root.health.on('change', (health) => {
       const line = healthLine(health, () => ({
         roomName: root.getInstanceName(),
-        fingerprintShort: root.pairingManager.getServerFingerprintShort(),
+        fingerprintShort: root.getServerFingerprintShort(),
         addresses: root.listLocalAddresses(),
       }));
       // Each set of the health is announced, an unchanged one too; the console says each change once.
@@ -166,7 +167,7 @@ export class Application {
 
     const registered = registerIpcHandlers({
       db,
-      server: root,
+      root,
       ipc: { handle: (channel, handler) => this.#shell.handle(channel, handler), broadcast: (channel, payload) => this.broadcast(channel, payload) },
       portal,
       updates,

@@ -42,7 +42,7 @@ export const BROWSER_PATH_SETTING_KEY = 'shell.browserPath';
 
 /** Prefix of the updater's console lines. */
 export const UPDATES_LOG_PREFIX = '[updates]';
-/** Prefix of the LAN server's console lines (its health changes). */
+/** Prefix of the LAN server's console lines (its health changes, a teardown step that failed). */
 export const SERVER_LOG_PREFIX = '[server]';
 /** Prefix of the store's console lines (its background checkpointer's failure). */
 export const STORE_LOG_PREFIX = '[store]';

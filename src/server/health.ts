@@ -7,7 +7,10 @@ export interface HealthSnapshot {
   readonly state: HealthState;
   /** The bound port while listening; null in every other state. */
   readonly port: number | null;
-  /** The failure text of "port_conflict" and "crashed"; null otherwise. */
+  /**
+   * The failure text of "port_conflict" and "crashed", and of a stop whose teardown could not close
+   * everything (the state is "stopped" all the same); null otherwise.
+   */
   readonly detail: string | null;
   readonly updatedAt: string;
 }

@@ -192,7 +192,7 @@ export interface TargetState {
   note: string | null;
   errorCode: string | null;
   errorMsg: string | null;
-  /** The server's receipt of the acknowledgement. */
+  /** Server receipt of the acknowledgement; never the device's own time. */
   confirmedAt: string | null;
   /**
    * The laptop whose acknowledgement confirms the target, and its name: a student's earlier laptop may
@@ -329,12 +329,17 @@ export interface RelayReadyEntry {
   version: string;
 }
 
+/** What the class relay reports for the page. */
 export interface RelayStatus {
+  /** The port listened on, or tried last. */
   port: number;
+  /** One item per cache entry, in the cache's order. */
   ready: RelayReadyEntry[];
+  /** The last failure, or null. */
   error: string | null;
 }
 
+/** What the page sees of the updater. */
 export interface UpdateState {
   installedVersion: string;
   status: UpdateStatus;

@@ -8,7 +8,8 @@ import { UpdateService, type DownloadProgress } from '../platform/updatePackage/
 import { updatePlatform as updatePlatformOf } from '../platform/updatePackage/platformWord.js';
 import { sendCheckin } from './checkin.js';
 import { DEFAULT_RELAY_PORT, DOWNLOAD_DIR_NAME, RELAY_CACHE_DIR_NAME, UPDATE_KIND, type RelayTarget } from './config.js';
-import { UpdateRelay, type RelayStatus } from './relay.js';
+import { UpdateRelay } from './relay.js';
+import type { UpdateState } from '../shared/records.js';
 
 /** What the shell hands the manager at start-up. */
 export interface UpdateManagerDeps {
@@ -41,20 +42,8 @@ export interface UpdateManagerOptions {
   relayDownloadTimeoutMs?: number;
 }
 
-export type UpdateStatus = 'неизвестно' | 'доступно' | 'актуально' | 'недоступно' | 'скачивается' | 'готово';
-
-/** What the page sees of the updater. */
-export interface UpdateState {
-  installedVersion: string;
-  status: UpdateStatus;
-  availableVersion: string | null;
-  notes: string;
-  /** The source that offered the update, or "файла" for one taken from a file. */
-  from: string | null;
-  reason: string | null;
-  progress: number | null;
-  relay: RelayStatus;
-}
+// The state reaches the page as it is: the page's record is the manager's own.
+export type { UpdateState, UpdateStatus } from '../shared/records.js';
 
 interface PendingUpdate {
   manifest: UpdateManifest;

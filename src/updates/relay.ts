@@ -12,6 +12,7 @@ import { readCappedText } from '../platform/updatePackage/portalSource.js';
 import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES } from '../platform/updatePackage/config.js';
 import { jsonDepthExceeds } from '../platform/updatePackage/manifest.js';
 import { writeHashedTemp } from '../platform/updatePackage/verifiedFile.js';
+import type { RelayStatus } from '../shared/records.js';
 import {
   CACHE_NAME_PART,
   DEFAULT_RELAY_PORT,
@@ -45,15 +46,8 @@ export interface UpdateRelayDeps {
   connectionLimits?: Partial<RelayConnectionLimits>;
 }
 
-/** What the relay reports for the page. */
-export interface RelayStatus {
-  /** The port listened on, or tried last. */
-  port: number;
-  /** One item per cache entry, in the cache's order. */
-  ready: { kind: string; platform: string; version: string }[];
-  /** The last failure, or null. */
-  error: string | null;
-}
+// The relay's report reaches the page as it is: the page's record is the relay's own.
+export type { RelayStatus } from '../shared/records.js';
 
 interface CacheEntry {
   kind: string;

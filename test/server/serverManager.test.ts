@@ -1,18 +1,19 @@
 import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { listCommandsToReplay } from '../../src/db/repositories/commands.js';
 import { getDeviceById } from '../../src/db/repositories/devices.js';
 import { peekSeq } from '../../src/db/repositories/seq.js';
 import { setSetting } from '../../src/db/repositories/settings.js';
 import { commandAcks, commands } from '../../src/db/schema.js';
+import { ClassroomStateBuilder } from '../../src/server/classroom/classroomState.js';
 import { UnknownProfileError } from '../../src/server/classroom/flagResolution.js';
 import { MSG_APPROVE_NEEDS_BINDING, ServerManager } from '../../src/server/serverManager.js';
 import { useTestDb } from '../support/db.js';
 import { SimulatedDevice } from '../support/deviceClient.js';
 import { lanRequest, pinnedTls, protoHeaders } from '../support/lanClient.js';
 import { collectToken } from '../support/pairedDevice.js';
-import { bearerGet, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
+import { bearerGet, fakeDiscovery, pairThroughRoot, sayHello, useRoot } from '../support/rootHarness.js';
 import { insertClass, insertDevice, insertStudent } from '../support/rows.js';
 import { generateJoinToken, hashJoinToken } from '../../src/server/lan/pairing.js';
 
@@ -104,6 +105,8 @@ describe('the LAN server lifecycle', () => {
 
   it.each([
     ['8443', 8443],
+    ['1', 1],
+    ['65535', 65535],
     [' +8080abc', 8080],
     ['12.7', 12],
     ['0', 58443],
@@ -184,6 +187,48 @@ describe('the LAN server lifecycle', () => {
     await r.root.stop();
     expect(states(r.health).slice(-2)).toEqual(['crashed', 'stopped']);
   });
+
+  /** Discovery stand-ins one of which fails to close what it has opened. */
+  function failingDiscovery(failing: 'udp' | 'mdns') {
+    const { udp, mdns, calls } = fakeDiscovery();
+    const opened = (call: string) => calls.includes(call);
+    const failIfOpened = (call: string) => {
+      if (opened(call)) throw new Error('EBADF: bad file descriptor');
+    };
+    if (failing === 'udp') return { mdns, udp: { ...udp, stop: () => (udp.stop(), failIfOpened('udp.start')) } };
+    return { udp, mdns: { ...mdns, unpublish: async () => (await mdns.unpublish(), failIfOpened('mdns.publish')) } };
+  }
+
+  /** Whether the port still takes a TCP connection. */
+  const accepts = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = tcpConnect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+
+  // A failing step used to end the whole teardown unseen: the state stayed "listening" over a half-closed stack.
+  it.each([
+    ['UDP', 'udp', 'a stop'],
+    ['DNS-SD', 'mdns', 'a stop'],
+    ['UDP', 'udp', 'a runtime failure'],
+  ] as const)('closes the rest when the %s step fails at %s, and logs it and tells it in the health detail', async (step, failing, by) => {
+    const { db } = testDb();
+    const lines: string[] = [];
+    const r = makeRoot(db, { ...failingDiscovery(failing), log: (line) => lines.push(line) });
+    await r.root.start(0);
+    const port = r.target().port;
+    if (by === 'a stop') {
+      await r.root.stop();
+      expect(r.root.getHealthSnapshot()).toMatchObject({ state: 'stopped', detail: `Не удалось закрыть: ${step} (EBADF: bad file descriptor)` });
+    } else {
+      r.root.handleRuntimeFailure('EMFILE: too many open files');
+      await expect.poll(() => r.root.getHealthSnapshot().detail).toBe(`EMFILE: too many open files. Не удалось закрыть: ${step} (EBADF: bad file descriptor)`);
+      expect(r.root.getHealthSnapshot().state).toBe('crashed');
+    }
+    expect(lines).toEqual([`при остановке не закрылось: ${step}: EBADF: bad file descriptor`]);
+    expect(await accepts(port)).toBe(false);
+  });
 });
 
 describe('the classroom push', () => {
@@ -247,6 +292,21 @@ describe('the classroom push', () => {
     expect(r.classroom).toHaveLength(3);
   });
 
+  // The lapse tests of the pairing window notice it through a request; in a quiet room only the tick does.
+  it('closes a lapsed pairing window on a tick alone: the record says closed and the view is pushed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { db } = testDb();
+    const clock = { now: Date.now() };
+    const r = makeRoot(db, { now: () => clock.now });
+    await r.root.start(0);
+    const published = r.discovery.published.length;
+    const pushes = r.pairing.length;
+    clock.now += 60 * 60_000;
+    vi.advanceTimersByTime(1_000);
+    expect(r.discovery.published.slice(published).map((p) => p.txt.pairingOpen)).toEqual([false]);
+    expect(r.pairing.slice(pushes)).toEqual([expect.objectContaining({ open: false, openUntil: null })]);
+  });
+
   it('reports an issued command as issued even when the classroom push fails', () => {
     const { db } = testDb();
     const r = makeRoot(db);
@@ -264,9 +324,10 @@ describe('the classroom push', () => {
     const r = makeRoot(db);
     await r.root.start(0);
     r.classroom.length = 0;
-    vi.spyOn(r.root, 'getClassroomState').mockImplementationOnce(() => {
+    const build = vi.spyOn(ClassroomStateBuilder.prototype, 'build').mockImplementationOnce(() => {
       throw new Error('database is locked');
     });
+    onTestFinished(() => build.mockRestore());
     expect(() => vi.advanceTimersByTime(2_000)).not.toThrow();
     expect(r.classroom).toHaveLength(1);
   });
@@ -559,11 +620,13 @@ describe('pairing administration', () => {
   });
 
   it('refuses to approve without a live binding, writing nothing', async () => {
-    const { db } = testDb();
-    const r = makeRoot(db);
-    await r.root.start(0);
-    const { deviceId } = await sayHello(r.target());
-    r.root.pairingManager.forgetDevice(deviceId);
+    const { db, reopen } = testDb();
+    const first = makeRoot(db);
+    await first.root.start(0);
+    const { deviceId } = await sayHello(first.target());
+    await first.root.stop();
+    // A new process on the same file: the binding of the hello lived in the old one's memory only.
+    const r = makeRoot(reopen());
     const before = getDeviceById(db, deviceId);
     expect(() => r.root.approveDevice(deviceId)).toThrow(MSG_APPROVE_NEEDS_BINDING);
     expect(getDeviceById(db, deviceId)).toEqual(before);
@@ -597,6 +660,40 @@ describe('pairing administration', () => {
     await device.waitFor('disconnect');
     const tail = device.received.slice(-2);
     expect(tail).toEqual([{ event: 'error', payload: { code, msg } }, { event: 'disconnect', payload: expect.any(String) }]);
+  });
+
+  it('keeps the first revocation time when a device is revoked again', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    vi.setSystemTime(Date.UTC(2026, 11, 28, 10, 0, 0));
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const deviceId = insertDevice(db, { approval: 'granted', joinTokenHash: 'h', pairedAt: '2026-12-01T08:00:00.000Z' });
+    r.root.revokeDeviceToken(deviceId);
+    const first = getDeviceById(db, deviceId);
+    vi.setSystemTime(Date.UTC(2026, 11, 28, 11, 0, 0));
+    r.root.revokeDeviceToken(deviceId);
+    expect(getDeviceById(db, deviceId)).toEqual(first);
+    expect(first).toMatchObject({ revokedAt: '2026-12-28T10:00:00.000Z' });
+  });
+
+  // The sightings of the registry age out after an hour; two sockets alive from two addresses still tell.
+  it('suspects a copied installation while its live sockets come from two addresses, and not once one closes', async () => {
+    const { db } = testDb();
+    const clock = { now: Date.now() };
+    const r = makeRoot(db, { now: () => clock.now });
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    const suspected = () => r.root.getPairingUiState().approvedDevices.find((d) => d.id === deviceId)?.duplicateInstallSuspected;
+    const copies = ['127.0.0.1', '127.0.0.2'].map((localAddress) => new SimulatedDevice(r.target(), { deviceId, joinToken, localAddress }));
+    for (const copy of copies) await copy.connect();
+    clock.now += 60 * 60_000 + 1;
+    expect(suspected()).toBe(true);
+    copies[1]!.close();
+    await expect.poll(suspected).toBe(false);
+    copies[0]!.close();
   });
 
   it('puts every device in exactly one list and never shows a token hash', async () => {
@@ -704,5 +801,23 @@ describe('the command-log reset', () => {
     await device.connect();
     await device.waitFor('cmd_resync');
     device.close();
+  });
+
+  // Two limiters live in the root: the hello limiter must neither show as the verifier's nor be the one reset.
+  it('shows the verifier fetches in the classroom view and lets a device fetch again after the reset', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const student = insertStudent(db, insertClass(db));
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target(), 'Ноутбук 7');
+    const fetchVerifier = async () => (await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await fetchVerifier());
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(r.root.getClassroomState().verifierBursts).toEqual([{ deviceId, deviceName: 'Ноутбук 7', peak: 6, inWindow: 6, blocked: true }]);
+    r.root.resetCommandLog();
+    await r.root.classroomPushed();
+    expect(r.classroom.at(-1)?.verifierBursts).toEqual([]);
+    expect(await fetchVerifier()).toBe(200);
   });
 });

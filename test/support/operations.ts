@@ -37,7 +37,7 @@ export interface OperationsUnderTest extends RootUnderTest {
  * folders, behind an in-process registration that records pushes and replies in one list.
  */
 export function useOperations(): (
-  extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'server' | 'ipc'>,
+  extra?: Omit<Partial<IpcHandlersDeps>, 'db' | 'root' | 'ipc'>,
   rootOptions?: ServerManagerOptions,
 ) => OperationsUnderTest {
   const openDb = useTestDb();
@@ -64,7 +64,7 @@ export function useOperations(): (
       },
       broadcast: table.broadcast.bind(table),
     };
-    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, server: rut.root, ipc, portal, updates });
+    const { emulatorRunner } = registerIpcHandlers({ ...extra, db, root: rut.root, ipc, portal, updates });
     runners.push(emulatorRunner);
     const callRaw = async (channel: string, ...args: unknown[]) => {
       const result = await table.invoke(channel, args);

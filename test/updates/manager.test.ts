@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeUpdate } from '../../scripts/make-update.js';
 import type { UpdateState } from '../../src/updates/manager.js';
 import { ServerManager } from '../../src/server/serverManager.js';
+import { UpdateService, type FileUpdate } from '../../src/platform/updatePackage/updateService.js';
 import { useTestDb } from '../support/db.js';
 import { makeSigningKeys, packPayload, signedRelease, useFakeUpdateService, type FakeUpdateService } from '../support/fakeUpdateService.js';
 import { useUpdateManager } from '../support/updateManager.js';
@@ -177,6 +178,22 @@ describe('UpdateManager install', () => {
     expect(quits).toHaveLength(1);
     expect(readFileSync(join(installDir, 'current'), 'utf8')).toBe('1.3.0\n');
     expect(manager.getState()).toMatchObject({ status: 'готово', from: 'файла' });
+  });
+
+  // The package's plan says whether the new version needs a restart; only one that says so ends the lesson.
+  it('stays running after a plan that needs no quit, still ready, and installs again when asked', async () => {
+    const { manager, quits, installDir } = makeManager({ keys });
+    const fromFile = vi.spyOn(UpdateService.prototype, 'fromFile');
+    onTestFinished(() => fromFile.mockRestore());
+    await manager.fromFile(await lvuFile('1.3.0'));
+    const update = (await fromFile.mock.results[0]!.value) as FileUpdate;
+    update.plan.quitsApp = false;
+    await manager.install();
+    expect(readFileSync(join(installDir, 'current'), 'utf8')).toBe('1.3.0\n');
+    expect(quits).toEqual([]);
+    expect(manager.getState()).toMatchObject({ status: 'готово', progress: 1 });
+    await manager.install();
+    expect(quits).toEqual([]);
   });
 });
 

@@ -24,36 +24,36 @@ type ClassroomChannel =
  * command's answer says where it was emitted, never that it was applied: only acknowledgements, seen in
  * the classroom push, confirm it.
  */
-export function classroomOperations(server: ServerManager): OperationBodies<ClassroomChannel> {
+export function classroomOperations(root: ServerManager): OperationBodies<ClassroomChannel> {
   return {
-    'classroom:getState': () => server.getClassroomState(),
-    'classroom:resetCommandLog': () => server.resetCommandLog(),
+    'classroom:getState': () => root.getClassroomState(),
+    'classroom:resetCommandLog': () => root.resetCommandLog(),
 
-    'commands:freezeClass': (classId, reason) => server.freezeClass(classId, optional(reason)),
-    'commands:unfreezeClass': (classId) => server.unfreezeClass(classId),
-    'commands:freezeStudent': (profileId, reason) => server.freezeStudent(profileId, optional(reason)),
-    'commands:unfreezeStudent': (profileId) => server.unfreezeStudent(profileId),
-    'commands:stopAll': () => server.stopAll(),
-    'commands:lockStudent': (profileId, reason) => server.lockStudent(profileId, optional(reason)),
-    'commands:unlockStudent': (profileId) => server.unlockStudent(profileId),
-    'commands:lockClass': (classId, reason) => server.lockClass(classId, optional(reason)),
-    'commands:unlockClass': (classId) => server.unlockClass(classId),
-    'commands:pushFlagsToClass': (classId) => server.pushFlagsToClass(classId),
-    'commands:pushFlagsToStudent': (profileId) => server.pushFlagsToStudent(profileId),
+    'commands:freezeClass': (classId, reason) => root.freezeClass(classId, optional(reason)),
+    'commands:unfreezeClass': (classId) => root.unfreezeClass(classId),
+    'commands:freezeStudent': (profileId, reason) => root.freezeStudent(profileId, optional(reason)),
+    'commands:unfreezeStudent': (profileId) => root.unfreezeStudent(profileId),
+    'commands:stopAll': () => root.stopAll(),
+    'commands:lockStudent': (profileId, reason) => root.lockStudent(profileId, optional(reason)),
+    'commands:unlockStudent': (profileId) => root.unlockStudent(profileId),
+    'commands:lockClass': (classId, reason) => root.lockClass(classId, optional(reason)),
+    'commands:unlockClass': (classId) => root.unlockClass(classId),
+    'commands:pushFlagsToClass': (classId) => root.pushFlagsToClass(classId),
+    'commands:pushFlagsToStudent': (profileId) => root.pushFlagsToStudent(profileId),
 
-    'flags:resolveForProfile': (profileId) => server.resolveFlags(profileId),
-    'flags:list': () => server.listFeatureFlags().map(toFlagRowDto),
+    'flags:resolveForProfile': (profileId) => root.resolveFlags(profileId),
+    'flags:list': () => root.listFeatureFlags().map(toFlagRowDto),
     // The scope is checked first, so a scope other than the three is written nowhere and pushed to nobody.
     'flags:set': (input) => {
       assertValidFlagScope(input.scope);
       assertBoolean(input.enabled, 'флага');
       assertRecord(input, FLAG_WRITE_TEXT, 'флага');
-      return toFlagRowDto(server.setFeatureFlag(input));
+      return toFlagRowDto(root.setFeatureFlag(input));
     },
     'flags:reset': (scope, scopeId, featureKey) => {
       assertValidFlagScope(scope);
       assertText(featureKey, 'ключа флага');
-      server.resetFeatureFlag(scope, scopeId ?? null, featureKey);
+      root.resetFeatureFlag(scope, scopeId ?? null, featureKey);
     },
   };
 }

@@ -34,8 +34,8 @@ type RosterChannel =
  * goes through the root's content service, which hints the devices and refreshes the classroom view;
  * the PIN reset goes through the root, which also issues its command.
  */
-export function rosterOperations(db: DbHandle, server: ServerManager): OperationBodies<RosterChannel> {
-  const content = server.content;
+export function rosterOperations(db: DbHandle, root: ServerManager): OperationBodies<RosterChannel> {
+  const content = root.content;
   return {
     'classes:list': () => listClasses(db),
     'classes:create': (name) => {
@@ -67,7 +67,7 @@ export function rosterOperations(db: DbHandle, server: ServerManager): Operation
     },
     'students:resetPin': async (id) => {
       // The issued command stays behind: the page sees it in the classroom push already sent.
-      const { plainPin } = await server.resetStudentPin(id);
+      const { plainPin } = await root.resetStudentPin(id);
       return { plainPin };
     },
     'students:delete': (id) => content.deleteStudent(id),
@@ -94,6 +94,6 @@ export function rosterOperations(db: DbHandle, server: ServerManager): Operation
       const row = getStudentProjectById(db, id);
       return row ? toProjectDetailDto(row) : undefined;
     },
-    'projects:markViewed': (profileId) => server.notifyProjectViewed(profileId),
+    'projects:markViewed': (profileId) => root.notifyProjectViewed(profileId),
   };
 }

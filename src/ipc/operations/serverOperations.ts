@@ -24,31 +24,31 @@ type ServerChannel =
       | 'setInstanceName'}`;
 
 /** The LAN server's lifecycle, device pairing and the waiting students, each one call into the root. */
-export function serverOperations(db: DbHandle, server: ServerManager): OperationBodies<ServerChannel> {
+export function serverOperations(db: DbHandle, root: ServerManager): OperationBodies<ServerChannel> {
   return {
-    'server:getStatus': () => toHealthDto(server.getHealthSnapshot()),
+    'server:getStatus': () => toHealthDto(root.getHealthSnapshot()),
     // Never fails of its own: a port conflict or a crash shows in the health state and its pushes.
-    'server:retry': (port) => server.start(optionalListenPort(port)),
-    'server:getPort': () => server.getConfiguredPort(),
+    'server:retry': (port) => root.start(optionalListenPort(port)),
+    'server:getPort': () => root.getConfiguredPort(),
     // Stored without a check: the next start falls back to the default for a value it cannot use.
-    'server:setPort': (port) => server.setConfiguredPort(port),
+    'server:setPort': (port) => root.setConfiguredPort(port),
 
-    'pairing:getState': () => toPairingDto(server.getPairingUiState()),
-    'pairing:open': () => server.openPairing(),
-    'pairing:close': () => server.closePairing(),
-    'pairing:approveDevice': (deviceId) => server.approveDevice(deviceId),
-    'pairing:refuseDevice': (deviceId) => server.refuseDevice(deviceId),
+    'pairing:getState': () => toPairingDto(root.getPairingUiState()),
+    'pairing:open': () => root.openPairing(),
+    'pairing:close': () => root.closePairing(),
+    'pairing:approveDevice': (deviceId) => root.approveDevice(deviceId),
+    'pairing:refuseDevice': (deviceId) => root.refuseDevice(deviceId),
     // Through the root, never the store: it also forgets the pairing state and closes the sockets.
-    'pairing:revokeDevice': (deviceId) => server.revokeDeviceToken(deviceId),
-    'pairing:unrefuseDevice': (deviceId) => server.unrefuseDevice(deviceId),
+    'pairing:revokeDevice': (deviceId) => root.revokeDeviceToken(deviceId),
+    'pairing:unrefuseDevice': (deviceId) => root.unrefuseDevice(deviceId),
     'pairing:listPendingStudents': () => listPendingStudents(db),
     'pairing:admitStudent': (input) => admitWaitingStudent(db, input),
     'pairing:dismissPendingStudent': (profileId) => dismissPendingStudent(db, profileId),
-    'pairing:getInstanceName': () => server.getInstanceName(),
+    'pairing:getInstanceName': () => root.getInstanceName(),
     // Stored, advertised and served unauthenticated to every device that probes the server.
     'pairing:setInstanceName': (name) => {
       assertText(name, 'названия кабинета');
-      server.setInstanceName(name);
+      root.setInstanceName(name);
     },
   };
 }

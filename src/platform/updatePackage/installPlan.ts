@@ -39,6 +39,7 @@ export function unsafeEntryReason(path: string, type: string): string | null {
 export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void): InstallPlan {
   return {
     description: `Будет установлена версия ${version}. Приложение закроется; при следующем запуске откроется новая версия, а прежняя останется на диске.`,
+    // The new version folder is taken up only by the next launch: the running one stays as it is.
     quitsApp: true,
     perform: async () => {
       try {

@@ -17,86 +17,21 @@ import { peekSeq } from '../../db/repositories/seq.js';
 import { listStudentNames } from '../../db/repositories/students.js';
 import type { PresenceEntry, PresenceRegistry } from './presence.js';
 import type { RateBurst } from '../lan/rateLimit.js';
+import type { ClassroomCommand, ClassroomState, TargetState } from '../../shared/records.js';
 
 /** Commands shown in the teacher's view. */
 export const COMMAND_HISTORY_LIMIT = 50;
 
-export type TargetDeliveryState = 'confirmed' | 'unreachable' | 'sent';
-
-export interface TargetState {
-  profileId: string | null;
-  deviceId: string | null;
-  label: string;
-  state: TargetDeliveryState;
-  applied: boolean | null;
-  note: string | null;
-  errorCode: string | null;
-  errorMsg: string | null;
-  /** Server receipt of the acknowledgement; never the device's own time. */
-  confirmedAt: string | null;
-  /**
-   * The laptop whose acknowledgement confirms the target, and its name: a student's earlier laptop may
-   * have confirmed what the one she is on now never received.
-   */
-  confirmedByDeviceId: string | null;
-  confirmedByDeviceName: string | null;
-  lastSeenAt: string | null;
-  observedFrozen: boolean | null;
-}
-
-export interface ClassroomCommand {
-  commandId: string;
-  seq: number;
-  type: string;
-  targetKind: string;
-  targetId: string | null;
-  targetLabel: string;
-  issuedAt: string;
-  expiresAt: string | null;
-  imposesRestriction: boolean;
-  lapsed: boolean;
-  payloadJson: string;
-  targets: TargetState[];
-}
-
-export interface PresenceState {
-  deviceId: string;
-  deviceName: string;
-  profileId: string | null;
-  profileName: string | null;
-  receivedAt: string;
-  connected: boolean;
-  unreachable: boolean;
-  observedState: Record<string, unknown>;
-  appVer: string | null;
-}
-
-export interface ClassroomFlagConflict {
-  deviceId: string;
-  profileId: string;
-  profileName: string | null;
-  resolverSeq: number | null;
-  conflicts: unknown[];
-  receivedAt: string;
-}
-
-export interface VerifierBurst {
-  deviceId: string;
-  deviceName: string;
-  peak: number;
-  inWindow: number;
-  blocked: boolean;
-}
-
-export interface ClassroomState {
-  logEpoch: string;
-  lastSeq: number;
-  commands: ClassroomCommand[];
-  presence: PresenceState[];
-  flagConflicts: ClassroomFlagConflict[];
-  verifierBursts: VerifierBurst[];
-  generatedAt: string;
-}
+// The view reaches the page as it is built: the page's records are the builder's own.
+export type {
+  ClassroomCommand,
+  ClassroomFlagConflict,
+  ClassroomState,
+  PresenceState,
+  TargetDeliveryState,
+  TargetState,
+  VerifierBurst,
+} from '../../shared/records.js';
 
 export interface BuildClassroomStateInput {
   db: Db;

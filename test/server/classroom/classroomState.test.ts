@@ -117,6 +117,36 @@ describe('lapse of restrictions', () => {
   });
 });
 
+describe('lapse of restrictions in the view', () => {
+  const testDb = useTestDb();
+
+  // The view works the lapse out on its own, beside `isLapsed`; both must end a restriction at the same instant.
+  it.each([
+    ['with no contact since the issue', 0, null],
+    ['with a beat ten minutes after the issue', 0, 10 * MIN],
+    ['with no contact since the issue', 1, null],
+    ['with a beat ten minutes after the issue', 1, 10 * MIN],
+  ])('lapses a freeze only once its lifetime is over, not at its last instant, %s (%i ms past it)', (_contact, past, beatAfter) => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const builder = new ClassroomStateBuilder();
+    const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'student', id: c.ann } });
+    const row = listRecentCommands(db, 1)[0]!;
+    const issued = Date.parse(row.issuedAt);
+    const lifetime = Date.parse(row.expiresAt!) - issued;
+    builder.build({ db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now: issued });
+    let lastContact = issued;
+    if (beatAfter !== null) {
+      c.clock.now = lastContact = issued + beatAfter;
+      c.beat(c.annDevice, c.ann);
+    }
+    const now = lastContact + lifetime + past;
+    const input = { db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now };
+    const shown = [buildClassroomState(input), builder.build(input)].map((s) => s.commands.find((x) => x.commandId === commandId)!.lapsed);
+    expect(shown).toEqual([past > 0, past > 0]);
+  });
+});
+
 describe('the classroom state', () => {
   const testDb = useTestDb();
 
@@ -280,6 +310,25 @@ describe('the incremental classroom view', () => {
     expect(JSON.stringify(beaten)).toBe(JSON.stringify(buildClassroomState(input())));
     c.ack(older, c.benDevice, c.ben);
     expectSameAsFresh(builder, input());
+  });
+
+  // A target whose recipient changed without changing anything it shows must stay the object handed out.
+  it('hands out an equal target again as the same frozen object when only its device’s reachability changed', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const builder = new ClassroomStateBuilder();
+    const input = () => ({ db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now: c.clock.now });
+    c.beat(c.annDevice, c.ann);
+    const { commandId } = c.log.issue({ type: 'freeze', target: { kind: 'student', id: c.ann } });
+    c.ack(commandId, c.annDevice, c.ann);
+    const before = builder.build(input()).commands[0]!;
+    // Confirmed either way: the silence makes the device unreachable, which a confirmed target does not show.
+    c.clock.now += 16_000;
+    const after = builder.build(input()).commands[0]!;
+    expect(after.targets[0]).toMatchObject({ state: 'confirmed' });
+    expect(after.targets[0]).toBe(before.targets[0]);
+    expect(Object.isFrozen(after.targets[0])).toBe(true);
+    expect(after).toBe(before);
   });
 
   it('keeps nothing it read inside a transaction that then rolls back', () => {

@@ -114,4 +114,24 @@ describe('flag-conflict reports', () => {
     expect(updates() - before).toBe(1);
     expect([presence.list(), presence.listFlagConflicts()]).toEqual([[], []]);
   });
+
+  // One entry that cannot be written as JSON once cost the teacher every other entry of its report.
+  it.each([
+    ['refers to itself', () => {
+      const entry: Record<string, unknown> = { kind: 'loop' };
+      entry.self = entry;
+      return entry;
+    }],
+    ['holds a big integer', () => ({ kind: 'big', seq: 10n })],
+    ['is nested too deep to write out', () => {
+      let entry: Record<string, unknown> = {};
+      for (let depth = 0; depth < 100_000; depth++) entry = { inner: entry };
+      return entry;
+    }],
+  ])('keeps the other entries of a report when one %s', (_what, unwritable) => {
+    const { presence } = registry();
+    const conflicts = [{ kind: 'both_editors_off' }, unwritable(), { kind: 'illegal_scope', keys: ['x'] }];
+    presence.recordFlagConflict({ deviceId: 'd1', profileId: 'p1', resolverSeq: 3, conflicts, receivedAt: 'x' });
+    expect(presence.listFlagConflicts()[0]!.conflicts).toEqual([{ kind: 'both_editors_off' }, { kind: 'illegal_scope', keys: ['x'] }]);
+  });
 });
