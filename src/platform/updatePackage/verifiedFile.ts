@@ -38,35 +38,44 @@ export interface HashedTempOptions {
  */
 export async function writeHashedTemp(source: Readable, dir: string, finalName: string, options: HashedTempOptions): Promise<HashedTemp> {
   const { maxBytes, onBytes = () => {}, signal, tooBigText = 'файл обновления больше объявленного размера' } = options;
-  await mkdir(dir, { recursive: true });
-  const tempPath = join(dir, `.${finalName}.${randomBytes(6).toString('hex')}.part`);
-  const hash = createHash('sha256');
-  let received = 0;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.byteLength;
-      if (maxBytes !== null && received > maxBytes) {
-        done(new UpdatePackageError(tooBigText));
-        return;
-      }
-      hash.update(chunk);
-      // A throw out of here would escape the pipeline, which would then never settle.
-      try {
-        onBytes(received);
-      } catch (error) {
-        done(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      done(null, chunk);
-    },
-  });
+  // The source can fail before the pipeline listens to it (a download's time limit or a cut connection
+  // while the folder is made), and an 'error' nobody listens to would be thrown out of the process. The
+  // pipeline still sees the stored error and fails with it.
+  const holdEarlyError = () => {};
+  source.on('error', holdEarlyError);
   try {
-    await pipeline(source, meter, createWriteStream(tempPath, { flags: 'wx' }), signal ? { signal } : {});
-  } catch (error) {
-    await rm(tempPath, { force: true });
-    throw error;
+    await mkdir(dir, { recursive: true });
+    const tempPath = join(dir, `.${finalName}.${randomBytes(6).toString('hex')}.part`);
+    const hash = createHash('sha256');
+    let received = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.byteLength;
+        if (maxBytes !== null && received > maxBytes) {
+          done(new UpdatePackageError(tooBigText));
+          return;
+        }
+        hash.update(chunk);
+        // A throw out of here would escape the pipeline, which would then never settle.
+        try {
+          onBytes(received);
+        } catch (error) {
+          done(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, meter, createWriteStream(tempPath, { flags: 'wx' }), signal ? { signal } : {});
+    } catch (error) {
+      await rm(tempPath, { force: true });
+      throw error;
+    }
+    return { tempPath, sizeBytes: received, sha256: hash.digest('hex') };
+  } finally {
+    source.off('error', holdEarlyError);
   }
-  return { tempPath, sizeBytes: received, sha256: hash.digest('hex') };
 }
 
 /**
