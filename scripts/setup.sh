@@ -7,8 +7,8 @@ cd "$(dirname "$0")/.."
 # chromium: the browser the window shows (and the page tests drive), chromium-l10n its own texts in
 # Russian; zenity: the error box; xvfb, openbox (a window manager), x11-utils (xwininfo, xprop),
 # xdotool and imagemagick (import): a display for the headed window tests, its keys, and the looks
-# at it from the X side.
-debian_packages=(dbus gnome-keyring iproute2 chromium chromium-l10n xvfb openbox x11-utils xdotool imagemagick zenity)
+# at it from the X side; make and g++: npm ci builds the SQLite and Argon2 modules from source.
+debian_packages=(dbus gnome-keyring iproute2 chromium chromium-l10n xvfb openbox x11-utils xdotool imagemagick zenity make g++)
 missing=()
 for pkg in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
