@@ -9,6 +9,19 @@ declare const localStorage: any, sessionStorage: any, document: any, getComputed
 
 const order = async (p: StandInPage) => p.page.locator('.lesson-row .student-name').allTextContents();
 
+// One student with one project, as the robot's screens start from.
+const ANYAS_PROJECT = {
+  'classes.list': ok([classRow('c1', '5А')]),
+  'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
+  'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
+  'projects.get': ok(project('p1', 's1', 'Квадрат')),
+};
+
+async function showAnyasProject(p: StandInPage): Promise<void> {
+  await p.page.locator('[data-screen="projects"]').click();
+  await p.page.locator('[data-project="p1"]').click();
+}
+
 describe.skipIf(!browserAvailable)('the content, project, portal and update screens', () => {
   const open = usePageHarness();
 
@@ -73,13 +86,9 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
 
   it('runs a project under a new id each time, draws only its own telemetry, and stops that run', async () => {
     const p = await open({
-      'classes.list': ok([classRow('c1', '5А')]),
-      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
-      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
-      'projects.get': ok(project('p1', 's1', 'Квадрат')),
+      ...ANYAS_PROJECT,
     });
-    await p.page.locator('[data-screen="projects"]').click();
-    await p.page.locator('[data-project="p1"]').click();
+    await showAnyasProject(p);
     expect(await p.page.getByTestId('project-source').textContent()).toBe('robot.move(0.5)\nrobot.turn(90)\nprint("Готово")\n');
     expect((await p.calls('projects.markViewed')).map((c) => c.args)).toEqual([['s1']]);
 
@@ -114,14 +123,10 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
 
   it('ends a run that cannot start with the program-side error line beside its code', async () => {
     const p = await open({
-      'classes.list': ok([classRow('c1', '5А')]),
-      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
-      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
-      'projects.get': ok(project('p1', 's1', 'Квадрат')),
+      ...ANYAS_PROJECT,
       'emulator.run': HOLD,
     });
-    await p.page.locator('[data-screen="projects"]').click();
-    await p.page.locator('[data-project="p1"]').click();
+    await showAnyasProject(p);
     await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
     const runId = (await p.calls('emulator.run'))[0]!.args[0] as string;
     // The application pushes the error line and the end before it answers the run request.
@@ -151,13 +156,9 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     ],
   ])('shows %s', async (_label, logs, end, status, consoleLines) => {
     const p = await open({
-      'classes.list': ok([classRow('c1', '5А')]),
-      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
-      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
-      'projects.get': ok(project('p1', 's1', 'Квадрат')),
+      ...ANYAS_PROJECT,
     });
-    await p.page.locator('[data-screen="projects"]').click();
-    await p.page.locator('[data-project="p1"]').click();
+    await showAnyasProject(p);
     await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
     const runId = (await p.calls('emulator.run'))[0]!.args[0] as string;
     for (const log of logs) await p.push('emulator.onLog', { runId, ...log });
@@ -172,14 +173,10 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
   // The window on a 1280 by 800 screen is shorter than the screen by its title bar and the task bar.
   it.each([800, 713])('keeps the newest console line in sight in a window %i px high, an error line marked by more than colour', async (height) => {
     const p = await open({
-      'classes.list': ok([classRow('c1', '5А')]),
-      'students.listByClass': ok([student('s1', 'c1', 'Аня')]),
-      'projects.listByStudent': ok([project('p1', 's1', 'Квадрат')]),
-      'projects.get': ok(project('p1', 's1', 'Квадрат')),
+      ...ANYAS_PROJECT,
     });
     await p.page.setViewportSize({ width: 1280, height });
-    await p.page.locator('[data-screen="projects"]').click();
-    await p.page.locator('[data-project="p1"]').click();
+    await showAnyasProject(p);
     await p.page.getByRole('button', { name: '▶ Запустить на виртуальном роботе' }).click();
     const runId = (await p.calls('emulator.run'))[0]!.args[0] as string;
     for (let i = 1; i < 30; i++) await p.push('emulator.onLog', { runId, level: 'stdout', line: `Шаг ${i}` });
