@@ -14,7 +14,7 @@ import { useTempDir } from '../support/db.js';
 import { buildPage } from '../support/pageBuild.js';
 
 declare const window: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; api: Record<string, unknown>; seen: string[] };
-declare const document: { hasFocus(): boolean; querySelector(selector: string): { getBoundingClientRect(): { top: number; left: number; width: number } } | null };
+declare const document: { querySelector(selector: string): { getBoundingClientRect(): { top: number; left: number; width: number } } | null };
 
 const run = promisify(execFile);
 
@@ -102,8 +102,14 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     const page: Page = ((await createWindow(shell, { pageFolder, env: {} })) as ChromiumWindow).page;
     const opened: string[] = [];
     page.context().on('page', (p) => opened.push(p.url()));
-    // Keys reach the page once it has the focus; until then the browser alone sees them.
-    await eventually(() => page.evaluate(() => document.hasFocus()));
+    // Keys reach the page only once its first frame is on the screen, a moment after it has loaded: until
+    // then the browser drops a key, or acts on it itself, as no page declined it. Nor does
+    // document.hasFocus() tell, since the driver makes every page believe it has the focus. A key that
+    // means nothing to the browser, seen by the page, shows the page now gets the keys first.
+    await eventually(async () => {
+      await run('xdotool', ['key', 'shift'], { env: xEnv });
+      return (await page.evaluate(() => window.seen)).includes('ShiftLeft');
+    });
     const before = new Set(await visibleWindows(display));
     const others = new Set<string>();
     for (const key of BROWSER_KEYS) {
