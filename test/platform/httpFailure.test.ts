@@ -61,7 +61,9 @@ describe('a failure of the HTTP client, as the teacher reads it', () => {
     },
     { case: 'the time limit', failure: async () => failureOf(await listener(() => {}), 50), sentence: 'портал не ответил вовремя (The operation was aborted due to timeout' },
     { case: 'an address that does not parse', failure: () => failureOf('http://[bad'), sentence: 'неверный адрес сервера (Failed to parse URL from http://[bad: Invalid URL' },
-    { case: 'a name that does not resolve', failure: () => failureOf('http://no-such-host.invalid/'), sentence: 'портал не найден в сети (fetch failed: getaddrinfo ' },
+    // A label longer than 63 characters is refused by the machine's resolver before any query is sent,
+    // so the case does not wait on a name server that may be slow or out of reach.
+    { case: 'a name that does not resolve', failure: () => failureOf(`http://${'a'.repeat(64)}.invalid/`), sentence: 'портал не найден в сети (fetch failed: getaddrinfo ' },
   ])('says what happened for $case, with the client’s own text after it', async ({ failure, sentence }) => {
     expect(describeHttpClientFailure(await failure(), 'портал')).toContain(sentence);
   });
