@@ -18,10 +18,16 @@ import type { SyncContext } from './syncContext.js';
 // the classroom shares, so the linked rows are read once into a table and each row of the reply costs
 // one statement, not a search: a reply of thousands of rows stays a fraction of a second.
 
+// Checking a large reply and writing it are two long stretches of the one event loop; between them the
+// classroom gets its turn. The write reads the links afresh inside its transaction, so an edit made in
+// between is seen there.
+const letTheLoopIn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The teacher's own curricula: inserts what is missing, overwrites clean rows the portal has moved past. */
 export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSummary> {
   const rows = await ctx.content.listOwnCurricula();
   if (!rows.every(isCurriculumRow)) throw malformedRow('curriculum');
+  await letTheLoopIn();
   const summary = transaction(ctx.db, (tx) => {
     const s = emptySummary();
     const linked = linkedCurricula(tx);
@@ -56,14 +62,15 @@ export async function pullOwnLessons(ctx: SyncContext, localCurriculumIds: reado
   if (portalIds.length === 0) return emptySummary();
   const rows = ctx.auth.isSignedIn() ? await ctx.content.listOwnLessons(portalIds) : await readPublicLessons(ctx, portalIds);
   if (!rows.every(isLessonRow)) throw malformedRow('lesson');
+  const pulled = rows.map((row) => ({ row, fields: lessonFields(row) }));
+  await letTheLoopIn();
   const summary = transaction(ctx.db, (tx) => {
     const s = emptySummary();
     const curricula = linkedCurricula(tx);
     const linked = linkedLessons(tx);
-    for (const row of rows) {
+    for (const { row, fields } of pulled) {
       const curriculum = curricula.get(row.curriculum_id);
       if (!curriculum) continue;
-      const fields = lessonFields(row);
       const local = linked.get(row.id);
       if (!local) {
         const inserted = insertLessonFromPortalPull(tx, { curriculumId: curriculum.id, portalId: row.id, ...fields });
