@@ -46,7 +46,7 @@ function lesson(): { students: StudentSummary[]; state: ClassroomState } {
   return { students, state };
 }
 
-// Runs in both pages. `step` makes the next view as the root would push it (untimed: the page receives
+// Runs in both pages. `steps` make the next view as the root would push it (untimed: the page receives
 // its own object); `frame` delivers it at the start of a frame and times the page's script and the
 // painted frame, the setTimeout after a frame's callbacks running only once that frame has been drawn.
 const IN_PAGE = `
@@ -94,58 +94,71 @@ window.__bench = (() => {
     state: undefined,
     async run(deliver, scenario) {
       const long = [];
-      const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+      const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e); });
       observer.observe({ type: 'longtask' });
+      const tick = () => new Promise((r) => setTimeout(r, 0));
       const timed = [];
-      let longBefore = 0;
+      // Each measured push's span, from the task after its view was made to the one that saw it drawn:
+      // making the view (a clone of 10,000 targets) is the bench's own work, in tasks of its own.
+      const spans = [];
       for (let i = 0; i < ${WARM_PUSHES + MEASURED_PUSHES}; i++) {
         const next = steps[scenario](this.state, i);
-        if (i === ${WARM_PUSHES}) { await new Promise((r) => setTimeout(r, 100)); longBefore = long.length; }
+        await tick();
+        const from = performance.now();
         const t = await frame(() => deliver(next));
+        const to = performance.now();
+        await tick();
         this.state = next;
-        if (i >= ${WARM_PUSHES}) timed.push(t);
+        if (i >= ${WARM_PUSHES}) { timed.push(t); spans.push([from, to]); }
       }
       await new Promise((r) => setTimeout(r, 100));
       observer.disconnect();
-      return { timed, long: long.slice(longBefore) };
+      const during = (e) => spans.some(([from, to]) => e.startTime >= from && e.startTime <= to);
+      return { timed, long: long.filter(during).map((e) => e.duration) };
     },
   };
 })();
 `;
 
-/** A hand-written keyed update of the same tiles: one element per student, kept in a map, text set where it changed. */
+/**
+ * A hand-written keyed update of the same tiles: the markup the page draws, built once per student and
+ * kept in a map, with only the text, classes and the chip that changed set at each push.
+ */
 const BARE = `
 window.__bare = (() => {
   const els = new Map();
-  const words = { online: 'на связи', unreachable: 'нет связи', offline: 'отключён', never: 'не подключался' };
+  const words = { online: 'на связи', unreachable: 'нет связи', offline: 'отключён', never: 'не подключался с запуска' };
   const marks = { confirmed: ['✓', 'подтвердил', 'ok'], sent: ['…', 'ждём ответа', 'busy'], unreachable: ['✕', 'нет связи', 'bad'] };
-  const set = (node, text) => { if (node.textContent !== text) node.textContent = text; };
-  const el = (tag, cls, parent) => { const e = document.createElement(tag); if (cls) e.className = cls; parent.appendChild(e); return e; };
+  const el = (tag, attrs, parent) => {
+    const e = document.createElement(tag);
+    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+    if (parent) parent.appendChild(e);
+    return e;
+  };
+  const icon = (parent) => el('span', { class: 'state-icon', 'aria-hidden': 'true' }, parent).appendChild(document.createTextNode(''));
   let students = [];
   return {
     init(list) {
       students = list;
       const ul = document.querySelector('.tiles');
       for (const s of list) {
-        const li = el('li', 'tile', ul);
-        li.dataset.student = s.id;
-        const body = el('button', 'tile-body', li);
-        const head = el('span', 'tile-head', body);
-        el('span', 'avatar', head).textContent = s.avatar || s.displayName[0];
-        el('span', 'tile-name', head).textContent = s.displayName;
-        const device = el('span', 'tile-device', body);
-        const icon = el('span', 'state-icon', device);
-        const deviceText = document.createTextNode('');
-        device.appendChild(deviceText);
-        const states = el('span', 'tile-states', body);
-        const frozen = el('span', 'chip chip-frozen', states);
+        const li = el('li', { class: 'tile', 'data-student': s.id }, ul);
+        const body = el('button', { type: 'button', class: 'tile-body', 'aria-pressed': 'false' }, li);
+        const head = el('span', { class: 'tile-head' }, body);
+        const mark = [...s.avatar.trim()].length > 0 && [...s.avatar.trim()].length <= 2 ? s.avatar.trim() : [...s.displayName.trim()][0];
+        el('span', { class: 'avatar', 'aria-hidden': 'true', title: s.avatar }, head).textContent = mark;
+        el('span', { class: 'tile-name' }, head).textContent = s.displayName;
+        const device = el('span', { class: 'tile-device' }, body);
+        const deviceIcon = icon(device);
+        const deviceText = device.appendChild(document.createTextNode(''));
+        const states = el('span', { class: 'tile-states' }, body);
+        const frozen = el('span', { class: 'chip chip-frozen' });
         frozen.textContent = '❄ заморожен';
-        const last = el('span', 'tile-last', states);
-        const mark = el('span', 'mark', last);
-        const markIcon = el('span', 'state-icon', mark);
-        const markWord = document.createTextNode('');
-        mark.appendChild(markWord);
-        els.set(s.id, { li, device, icon, deviceText, frozen, mark, markIcon, markWord });
+        const last = el('span', { class: 'tile-last' }, states);
+        const delivery = el('span', { class: 'mark' }, last);
+        const deliveryIcon = icon(delivery);
+        const deliveryWord = delivery.appendChild(document.createTextNode(''));
+        els.set(s.id, { li, device, deviceIcon, deviceText, states, frozen, delivery, deliveryIcon, deliveryWord });
       }
     },
     update(state) {
@@ -161,29 +174,46 @@ window.__bare = (() => {
       }
       const devices = new Map();
       for (const p of state.presence) if (p.profileId !== null) devices.set(p.profileId, p);
+      const text = (node, value) => { if (node.data !== value) node.data = value; };
+      const cls = (node, value) => { if (node.className !== value) node.className = value; };
       for (const s of students) {
         const t = els.get(s.id);
         const e = byProfile.get(s.id);
         const p = devices.get(s.id);
         const connection = !p ? 'never' : p.unreachable ? 'unreachable' : p.connected ? 'online' : 'offline';
-        const deviceClass = 'tile-device conn-' + connection;
-        if (t.device.className !== deviceClass) t.device.className = deviceClass;
-        set(t.icon, connection === 'online' ? '●' : '○');
-        t.deviceText.data !== (p ? p.deviceName + ' · ' + words[connection] : words[connection]) && (t.deviceText.data = p ? p.deviceName + ' · ' + words[connection] : words[connection]);
+        cls(t.device, 'tile-device conn-' + connection);
+        text(t.deviceIcon, connection === 'online' ? '●' : '○');
+        text(t.deviceText, p ? p.deviceName + ' · ' + words[connection] : words[connection]);
         const frozen = e !== undefined && e.frozen === true;
-        const li = frozen ? 'tile is-frozen' : 'tile';
-        if (t.li.className !== li) t.li.className = li;
-        if (t.frozen.hidden === frozen) t.frozen.hidden = !frozen;
-        const m = marks[e ? e.last.state : 'sent'];
-        const markClass = 'mark tone-' + m[2];
-        if (t.mark.className !== markClass) t.mark.className = markClass;
-        if (t.mark.dataset.delivery !== (e ? e.last.state : 'sent')) t.mark.dataset.delivery = e ? e.last.state : 'sent';
-        set(t.markIcon, m[0]);
-        if (t.markWord.data !== m[1]) t.markWord.data = m[1];
+        cls(t.li, frozen ? 'tile is-frozen' : 'tile');
+        if (frozen && !t.frozen.isConnected) t.states.insertBefore(t.frozen, t.states.firstChild);
+        if (!frozen && t.frozen.isConnected) t.frozen.remove();
+        const state = e ? e.last.state : 'sent';
+        const m = marks[state];
+        cls(t.delivery, 'mark tone-' + m[2]);
+        if (t.delivery.dataset.delivery !== state) t.delivery.dataset.delivery = state;
+        text(t.deliveryIcon, m[0]);
+        text(t.deliveryWord, m[1]);
       }
     },
   };
 })();
+`;
+
+/**
+ * The tiles as markup with each element's attributes in one order, so that the two pages' tiles can
+ * be compared whatever order each set its attributes in.
+ */
+const CANONICAL_TILES = `
+window.__tiles = () => {
+  const walk = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return node.data;
+    if (node.nodeType !== Node.ELEMENT_NODE) return '';
+    const attrs = [...node.attributes].map((a) => a.name + '="' + a.value + '"').sort().join(' ');
+    return '<' + node.localName + (attrs ? ' ' + attrs : '') + '>' + [...node.childNodes].map(walk).join('') + '</' + node.localName + '>';
+  };
+  return walk(document.querySelector('.tiles'));
+};
 `;
 
 interface Timed {
@@ -193,6 +223,12 @@ interface Timed {
 interface Run {
   timed: Timed[];
   long: number[];
+}
+
+function firstDifference(a: string, b: string): string {
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return `page: …${a.slice(Math.max(0, i - 80), i + 80)}\nbare: …${b.slice(Math.max(0, i - 80), i + 80)}`;
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -223,13 +259,19 @@ export default {
     await ours.goto(`${PAGE_ORIGIN}/index.html`);
     await ours.waitForFunction((n) => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('.tiles > li').length === n, LAPTOPS);
 
+    // The bare page is the real page as drawn, without its scripts and with its tiles left to the bare
+    // update: the tiles sit in the same grid beside the same panels under the same stylesheet, so
+    // both pages lay out and paint as much of a changed tile.
     const css = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(dist, 'assets', f), 'utf8')).join('\n');
+    const drawn = await ours.evaluate(() => (globalThis as unknown as { document: { body: { innerHTML: string } } }).document.body.innerHTML);
     const bare = await context.newPage();
-    await bare.setContent(
-      `<!doctype html><meta charset="utf-8"><style>${css}</style><div class="app"><section class="screen classroom"><div class="classroom-body"><div class="panel tiles-panel"><div class="tiles-scroll"><ul class="tiles"></ul></div></div></div></section></div>`,
-    );
+    await bare.setContent(`<!doctype html><html lang="ru"><meta charset="utf-8"><style>${css}</style><body>${drawn.replace(/<script[\s\S]*?<\/script>/g, '')}</body></html>`);
+    await bare.evaluate(() => {
+      (globalThis as unknown as { document: { querySelector(s: string): { replaceChildren(): void } } }).document.querySelector('.tiles').replaceChildren();
+    });
     await bare.evaluate(BARE);
     await bare.evaluate((list) => (globalThis as unknown as { __bare: { init(l: unknown): void } }).__bare.init(list), students);
+    await Promise.all([ours.evaluate(CANONICAL_TILES), bare.evaluate(CANONICAL_TILES)]);
 
     const scenario = async (page: Page, kind: 'ours' | 'bare', steps: 'acks' | 'commands'): Promise<Run> => {
       await page.evaluate(IN_PAGE);
@@ -248,7 +290,7 @@ export default {
         [kind, steps, state] as const,
       );
     };
-    const confirmedTiles = (page: Page) => page.locator('.tiles [data-delivery="confirmed"]').count();
+    const tiles = (page: Page) => page.evaluate(() => (globalThis as unknown as { __tiles(): string }).__tiles());
 
     const figures: Figure[] = [];
     for (const [steps, what] of [
@@ -258,8 +300,9 @@ export default {
       // Each side alternately, so that a loaded machine weighs on both alike.
       const a = await scenario(ours, 'ours', steps);
       const b = await scenario(bare, 'bare', steps);
-      const [oursConfirmed, bareConfirmed] = [await confirmedTiles(ours), await confirmedTiles(bare)];
-      if (oursConfirmed !== bareConfirmed) throw new Error(`the two pages disagree: ${oursConfirmed} confirmed tiles against ${bareConfirmed}`);
+      // Both drew the same pushes: any difference in their tiles means the two do not do the same work.
+      const [oursTiles, bareTiles] = [await tiles(ours), await tiles(bare)];
+      if (oursTiles !== bareTiles) throw new Error(`the two pages' tiles differ after "${what}":\n${firstDifference(oursTiles, bareTiles)}`);
       const painted = (r: Run) => r.timed.map((t) => t.painted);
       const script = (r: Run) => r.timed.map((t) => t.script);
       figures.push(
@@ -272,6 +315,7 @@ export default {
         ratio(`${what}: script, page against bare`, mean(script(a)), mean(script(b))),
         { name: `${what}: page's tasks over 50 ms in ${MEASURED_PUSHES} pushes (goal none)`, value: a.long.length, unit: 'tasks' },
         { name: `${what}: page's longest such task`, value: Math.max(0, ...a.long), unit: 'ms' },
+        { name: `${what}: bare keyed update's tasks over 50 ms`, value: b.long.length, unit: 'tasks' },
       );
     }
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);

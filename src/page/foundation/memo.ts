@@ -16,3 +16,9 @@ export function memo<P extends object>(render: FunctionComponent<P>, same: (prev
   }
   return Memo as unknown as FunctionComponent<P>;
 }
+
+/** Whether two props objects hold the same values, each compared by identity: for parts given only plain values. */
+export function sameValues<P extends object>(prev: P, next: P): boolean {
+  const keys = Object.keys(prev) as (keyof P)[];
+  return keys.length === Object.keys(next).length && keys.every((key) => prev[key] === next[key]);
+}

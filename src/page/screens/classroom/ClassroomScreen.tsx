@@ -4,6 +4,7 @@ import { useLiveState } from '../../app/LiveState.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
+import type { StoredContact } from '../../components/LaptopContact.js';
 import { plural } from '../../foundation/format.js';
 import { useNavigation } from '../../foundation/navigation.js';
 import { useAction } from '../../foundation/useAction.js';
@@ -13,6 +14,8 @@ import { buildClassView, commandLabel, type ClassView, type StudentTileModel } f
 import { ClassroomSidePanel } from './ClassroomSidePanel.js';
 import { StudentTile } from './StudentTile.js';
 import { countMismatches, lastHeardByStudent } from './laptopTruth.js';
+
+const NO_CONTACTS: ReadonlyMap<string, StoredContact> = new Map();
 
 /** The heart of the lesson: one class as a grid of tiles, with the few big actions above it. */
 export function ClassroomScreen() {
@@ -53,7 +56,10 @@ function ClassLesson({ classes, chosen, onChoose }: { classes: ClassRow[]; chose
     () => buildClassView(classroom.value, chosen.id, students.value ?? []),
     [classroom.value, chosen.id, students.value],
   );
-  const heard = useMemo(() => lastHeardByStudent(view.commands), [view.commands]);
+  // Only a tile with no laptop since the start says when the store last heard from one: while every
+  // student is on a laptop, the walk over every target of every command is saved.
+  const unplaced = view.tiles.some((t) => t.device === undefined);
+  const heard = useMemo(() => (unplaced ? lastHeardByStudent(view.commands) : NO_CONTACTS), [view.commands, unplaced]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selected = view.tiles.find((t) => t.student.id === selectedId);
   const tilesRef = useRef<HTMLDivElement>(null);

@@ -2,8 +2,8 @@ import { Avatar } from '../../components/Avatar.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { CONTACT_WORDS, type StoredContact } from '../../components/LaptopContact.js';
 import { clockTime } from '../../foundation/format.js';
-import { memo } from '../../foundation/memo.js';
-import { commandLabel, showsSame, type StudentTileModel } from './classroomModel.js';
+import { memo, sameValues } from '../../foundation/memo.js';
+import { commandLabel, showsSame, type Connection, type StudentTileModel } from './classroomModel.js';
 import { confirmedElsewhere, MISMATCH_WORDS, observedMismatch } from './laptopTruth.js';
 
 interface StudentTileProps {
@@ -38,20 +38,13 @@ function StudentTileBody({ tile, latestCommandId, lastHeard, selected, onSelect 
   return (
     <li class={`tile${selected ? ' selected' : ''}${frozen ? ' is-frozen' : ''}`} data-student={student.id}>
       <button type="button" class="tile-body" aria-pressed={selected} onClick={() => onSelect(student.id)}>
-        <span class="tile-head">
-          <Avatar avatar={student.avatar} name={student.displayName} />
-          <span class="tile-name">{student.displayName}</span>
-        </span>
-        <span class={`tile-device conn-${connection}`}>
-          <span class="state-icon" aria-hidden="true">
-            {connection === 'online' ? '●' : '○'}
-          </span>
-          {device
-            ? `${device.deviceName} · ${CONTACT_WORDS[connection]}`
-            : lastHeard
-              ? `${lastHeard.deviceName} · был на связи в ${clockTime(lastHeard.at)}`
-              : CONTACT_WORDS[connection]}
-        </span>
+        <TileHead avatar={student.avatar} name={student.displayName} />
+        <TileDevice
+          connection={connection}
+          deviceName={device?.deviceName}
+          heardFrom={device ? undefined : lastHeard?.deviceName}
+          heardAt={device ? undefined : lastHeard?.at}
+        />
         <span class="tile-states">
           {frozen && <span class="chip chip-frozen">❄ заморожен</span>}
           {locked && <span class="chip chip-locked">⊠ заблокирован</span>}
@@ -81,3 +74,41 @@ function StudentTileBody({ tile, latestCommandId, lastHeard, selected, onSelect 
     </li>
   );
 }
+
+// A push that changes a tile mostly changes its states; the parts below are given plain values, so
+// that the name and the laptop's line of every tile are not diffed again with them.
+
+const TileHead = memo(
+  ({ avatar, name }: { avatar: string; name: string }) => (
+    <span class="tile-head">
+      <Avatar avatar={avatar} name={name} />
+      <span class="tile-name">{name}</span>
+    </span>
+  ),
+  sameValues,
+);
+
+interface TileDeviceProps {
+  connection: Connection;
+  /** The laptop the student is on now, if any. */
+  deviceName: string | undefined;
+  /** Else the laptop the store last heard from, and when. */
+  heardFrom: string | undefined;
+  heardAt: string | undefined;
+}
+
+const TileDevice = memo(
+  ({ connection, deviceName, heardFrom, heardAt }: TileDeviceProps) => (
+    <span class={`tile-device conn-${connection}`}>
+      <span class="state-icon" aria-hidden="true">
+        {connection === 'online' ? '●' : '○'}
+      </span>
+      {deviceName !== undefined
+        ? `${deviceName} · ${CONTACT_WORDS[connection]}`
+        : heardFrom !== undefined && heardAt !== undefined
+          ? `${heardFrom} · был на связи в ${clockTime(heardAt)}`
+          : CONTACT_WORDS[connection]}
+    </span>
+  ),
+  sameValues,
+);

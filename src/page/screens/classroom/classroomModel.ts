@@ -122,21 +122,37 @@ export function buildClassView(state: ClassroomState | undefined, classId: strin
  */
 function buildTiles(students: readonly StudentSummary[], commands: readonly ClassroomCommand[], presence: readonly PresenceState[]): StudentTileModel[] {
   const namedBy = new Map<string, NamedFirst>();
+  // How many of the class's students have each part found already: once every one has what a command
+  // could give, its targets are not walked (a class-wide freeze names all 200 at each command).
+  const ofClass = new Set(students.map((s) => s.id));
+  const found = { last: 0, freeze: 0, lock: 0 };
   for (const command of commands) {
-    const summary = summarize(command);
     const freezes = FREEZE_PAIR.has(command.type);
     const locks = LOCK_PAIR.has(command.type);
+    const all = ofClass.size;
+    if (found.last === all && (!freezes || found.freeze === all) && (!locks || found.lock === all)) continue;
+    const summary = summarize(command);
     for (const target of command.targets) {
       if (target.profileId === null) continue;
+      const mine = ofClass.has(target.profileId) ? 1 : 0;
       const first = namedBy.get(target.profileId);
       if (!first) {
         const named = { command: summary, target };
         namedBy.set(target.profileId, { last: named, freeze: freezes ? named : undefined, lock: locks ? named : undefined });
+        found.last += mine;
+        if (freezes) found.freeze += mine;
+        if (locks) found.lock += mine;
         continue;
       }
       // A snapshot names a student once; should it repeat, the first target stands, as a search would find.
-      if (freezes && !first.freeze) first.freeze = { command: summary, target };
-      if (locks && !first.lock) first.lock = { command: summary, target };
+      if (freezes && !first.freeze) {
+        first.freeze = { command: summary, target };
+        found.freeze += mine;
+      }
+      if (locks && !first.lock) {
+        first.lock = { command: summary, target };
+        found.lock += mine;
+      }
     }
   }
   const deviceBy = devicesByProfile(presence);

@@ -43,6 +43,17 @@ describe('the class view of the classroom screen', () => {
     expect(view.tiles.map((t) => t.frozen)).toEqual(tilesFrozen);
   });
 
+  it('still finds an older lock once every student has a newer freeze and a newer last command', () => {
+    const everyone = (seq: number, type: string) => command(seq, type, 'class', 'c1', students.map((s) => target(s.id, s.displayName, 'confirmed')));
+    const lockBoria = command(5, 'student_lock', 'student', 's2', [target('s2', 'Боря', 'confirmed')]);
+    const view = buildClassView(classroomState({ commands: [everyone(8, 'unfreeze'), everyone(6, 'freeze'), lockBoria] }), 'c1', students);
+    expect(view.tiles.map((t) => [t.frozen, t.locked, t.last?.command.seq])).toEqual([
+      [false, false, 8],
+      [false, true, 8],
+      [false, false, 8],
+    ]);
+  });
+
   it('takes a command to everyone as the newest for the class, and orders by sequence, not by list position', () => {
     const stop = command(9, 'stop_all', 'all', null, [target('s1', 'Аня', 'confirmed')]);
     const view = buildClassView(classroomState({ commands: [classFreeze(4), stop] }), 'c1', students);
