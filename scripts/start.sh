@@ -52,8 +52,9 @@ until [ -s "$keyring_data/bus-address" ]; do
 done
 export DBUS_SESSION_BUS_ADDRESS
 DBUS_SESSION_BUS_ADDRESS=$(head -n 1 "$keyring_data/bus-address")
-# The keyring's files live in the throwaway folder too: its master key must go with the database it seals.
-printf 'throwaway-keyring' | XDG_DATA_HOME=$keyring_data XDG_CACHE_HOME=$keyring_data \
+# The keyring's files live in the throwaway folder too: its master key must go with the database it
+# seals. Its password is random and never written down: nothing opens this keyring after this run.
+head -c 32 /dev/urandom | base64 | tr -d '\n' | XDG_DATA_HOME=$keyring_data XDG_CACHE_HOME=$keyring_data \
   gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>>"$log_file"
 # Every signal that would end this script is handed on to the application, and the throwaway folder
 # goes only once the application has exited: removed under it, the database it still had open would
