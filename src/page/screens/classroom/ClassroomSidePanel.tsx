@@ -5,7 +5,7 @@ import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { Dialog } from '../../components/Dialog.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { clockTime } from '../../foundation/format.js';
-import { memo } from '../../foundation/memo.js';
+import { memo, sameValues } from '../../foundation/memo.js';
 import { useAction } from '../../foundation/useAction.js';
 import { commandLabel, countDelivery, showsSame, type ClassView } from './classroomModel.js';
 
@@ -39,15 +39,14 @@ function HistoryEntry({ command }: { command: ClassroomCommand }) {
   return (
     <li data-command={command.commandId}>
       <details open={open} onToggle={(e) => setOpen(e.currentTarget.open)}>
-        <summary>
-          <span class="history-title">
-            {commandLabel(command.type)} · {command.targetLabel}
-          </span>
-          <span class="muted">
-            {clockTime(command.issuedAt)} · {counts.confirmed} из {counts.total} подтвердили
-            {command.lapsed ? ' · истекло' : ''}
-          </span>
-        </summary>
+        <HistorySummary
+          type={command.type}
+          targetLabel={command.targetLabel}
+          issuedAt={command.issuedAt}
+          confirmed={counts.confirmed}
+          total={counts.total}
+          lapsed={command.lapsed}
+        />
         {open && (
           <ul class="targets">
             {command.targets.map((target) => (
@@ -62,6 +61,31 @@ function HistoryEntry({ command }: { command: ClassroomCommand }) {
     </li>
   );
 }
+
+interface HistorySummaryProps {
+  type: string;
+  targetLabel: string;
+  issuedAt: string;
+  confirmed: number;
+  total: number;
+  lapsed: boolean;
+}
+
+/** A closed entry's line, given plain values: every push brings all twenty commands anew, most unchanged. */
+const HistorySummary = memo(
+  ({ type, targetLabel, issuedAt, confirmed, total, lapsed }: HistorySummaryProps) => (
+    <summary>
+      <span class="history-title">
+        {commandLabel(type)} · {targetLabel}
+      </span>
+      <span class="muted">
+        {clockTime(issuedAt)} · {confirmed} из {total} подтвердили
+        {lapsed ? ' · истекло' : ''}
+      </span>
+    </summary>
+  ),
+  sameValues,
+);
 
 /**
  * Verifier fetches per device and minute that the LAN server lets through. The view lists every device

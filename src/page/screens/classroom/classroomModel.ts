@@ -207,11 +207,16 @@ export function showsSame(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  for (const key of aKeys) {
+  // Walked with for-in rather than Object.keys: the models are plain data, and 200 tiles and 200 device
+  // rows compared at every push would otherwise leave two arrays of keys per object to the collector.
+  let aCount = 0;
+  for (const key in a) {
+    aCount += 1;
     if (UNSHOWN_KEYS.has(key)) continue;
+    if (!Object.hasOwn(b, key)) return false;
     if (!showsSame((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
   }
-  return true;
+  let bCount = 0;
+  for (const _key in b) bCount += 1;
+  return aCount === bCount;
 }
