@@ -90,7 +90,6 @@ export function getLessonById(db: Db, id: string): LessonRow | undefined {
   return db.select().from(lessons).where(eq(lessons.id, id)).get();
 }
 
-/** The first row linked to that portal id, in any curriculum. */
 // A portal pull inserts or overwrites thousands of rows in one transaction that holds the event loop,
 // so its statements are the engine's own, prepared once: the query builder's cost several times the work.
 const insertPulledLesson = (connection: Database.Database) =>
@@ -114,6 +113,7 @@ export function linkedLessons(db: Db): Map<string, PulledLink> {
 const linkedLessonRows = (connection: Database.Database) =>
   connection.prepare('SELECT portal_id, id, portal_version, local_dirty FROM lessons WHERE portal_id IS NOT NULL ORDER BY rowid').raw();
 
+/** The first row linked to that portal id, in any curriculum. */
 export function findLessonByPortalId(db: Db, portalId: string): LessonRow | undefined {
   return db.select().from(lessons).where(eq(lessons.portalId, portalId)).limit(1).get();
 }
