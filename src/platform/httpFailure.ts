@@ -18,29 +18,29 @@ function fieldsOf(value: unknown): Failure {
   return typeof value === 'object' && value !== null ? value : {};
 }
 
+/** The failure and its causes, outermost first, as far as four deep. */
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let current = error; chain.length < 4 && current !== undefined && current !== null; current = fieldsOf(current).cause) chain.push(current);
+  return chain;
+}
+
 /** The failure's text and its causes' texts, as the client gave them, joined by ": ". */
 function technicalText(error: unknown): string {
   const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+  for (const current of causeChain(error)) {
     const message = fieldsOf(current).message;
     const text = typeof message === 'string' ? message : typeof current === 'string' ? current : '';
     if (text !== '' && !parts.includes(text)) parts.push(text);
-    current = fieldsOf(current).cause;
   }
   return parts.join(': ');
 }
 
 /** The codes along the failure's chain of causes. */
 function codesOf(error: unknown): string[] {
-  const codes: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
-    const code = fieldsOf(current).code;
-    if (typeof code === 'string') codes.push(code);
-    current = fieldsOf(current).cause;
-  }
-  return codes;
+  return causeChain(error)
+    .map((current) => fieldsOf(current).code)
+    .filter((code): code is string => typeof code === 'string');
 }
 
 /**
