@@ -1,6 +1,7 @@
 import type { HealthSnapshot } from '../server/health.js';
 import type { HealthState } from '../shared/records.js';
 import { SERVER_LOG_PREFIX, STORE_LOG_PREFIX } from './config.js';
+import { groupFingerprint } from '../shared/fingerprint.js';
 
 /** What the LAN server's console line names besides its health. */
 export interface ServerFacts {
@@ -32,14 +33,9 @@ export function healthLine(health: HealthSnapshot, facts: () => ServerFacts): st
   const parts = [`${SERVER_LOG_PREFIX} сервер ${STATE_WORDS[health.state]}`];
   if (health.state === 'listening' && health.port !== null) {
     const { roomName, fingerprintShort, addresses } = facts();
-    parts.push(`порт ${health.port}`, `комната «${roomName}»`, `код класса ${groupInThrees(fingerprintShort)}`);
+    parts.push(`порт ${health.port}`, `комната «${roomName}»`, `код класса ${groupFingerprint(fingerprintShort)}`);
     parts.push(addresses.length > 0 ? `адреса: ${addresses.map((a) => `${a}:${health.port}`).join(', ')}` : 'нет адресов в сети');
   }
   if (health.detail !== null) parts.push(health.detail);
   return parts.join(' · ');
-}
-
-/** "A1B2C3" read aloud as "A1B 2C3", as the page shows it. */
-function groupInThrees(text: string): string {
-  return (text.toUpperCase().match(/.{1,3}/g) ?? []).join(' ');
 }

@@ -30,7 +30,4 @@ export function dateTime(iso: string | null): string {
     : date.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-/** A short fingerprint grouped in threes for reading aloud: "A1B2C3" becomes "A1B 2C3". */
-export function groupFingerprint(short: string): string {
-  return (short.toUpperCase().match(/.{1,3}/g) ?? []).join(' ');
-}
+export { groupFingerprint } from '../../shared/fingerprint.js';
