@@ -4,6 +4,7 @@ import { useLiveState } from '../../app/LiveState.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { Dialog } from '../../components/Dialog.js';
 import { FailureNote } from '../../components/FailureNote.js';
+import { CONTACT_WORDS, contactOf } from '../../components/LaptopContact.js';
 import { clockTime } from '../../foundation/format.js';
 import { memo, sameValues } from '../../foundation/memo.js';
 import { useAction } from '../../foundation/useAction.js';
@@ -148,7 +149,7 @@ const DeviceRow = memo(
         <span class="state-icon" aria-hidden="true">
           {p.unreachable ? '✕' : p.connected ? '●' : '○'}
         </span>
-        {p.unreachable ? 'нет связи' : p.connected ? 'на связи' : 'отключён'}
+        {CONTACT_WORDS[contactOf(p)]}
       </span>{' '}
       <strong>{p.deviceName}</strong>
       {p.profileName && <span> · {p.profileName}</span>}

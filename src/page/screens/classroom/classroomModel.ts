@@ -1,4 +1,5 @@
 import type { ClassroomCommand, ClassroomState, PresenceState, StudentSummary, TargetState } from '../../../shared/records.js';
+import { contactOf, type Contact } from '../../components/LaptopContact.js';
 
 /** What each command type is called on the teacher's screen. */
 export const COMMAND_LABELS: Record<string, string> = {
@@ -36,7 +37,7 @@ export function countDelivery(targets: readonly TargetState[]): DeliveryCounts {
 }
 
 /** One student's laptop as presence reports it. */
-export type Connection = 'online' | 'unreachable' | 'offline' | 'never';
+export type Connection = Contact;
 
 export interface StudentTileModel {
   student: StudentSummary;
@@ -171,7 +172,7 @@ function buildTile(student: StudentSummary, named: NamedFirst | undefined, devic
   return {
     student,
     device,
-    connection: !device ? 'never' : device.unreachable ? 'unreachable' : device.connected ? 'online' : 'offline',
+    connection: contactOf(device),
     frozen,
     locked,
     lapsed: (frozen && freeze.command.lapsed) || (locked && lock.command.lapsed),

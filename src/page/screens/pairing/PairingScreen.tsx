@@ -15,6 +15,7 @@ import { WaitingStudents } from './WaitingStudents.js';
 export function PairingScreen() {
   const { pairing } = useLiveState();
   const state = pairing.value;
+  const contactOfDevice = useDeviceContacts();
   return (
     <section class="screen pairing">
       <div class="screen-head">
@@ -31,10 +32,11 @@ export function PairingScreen() {
               list="pending"
               devices={state.pendingDevices}
               serverFingerprint={state.serverFingerprintShort}
+              contactFor={contactOfDevice}
               empty="Никто не ждёт. Откройте подключение и попросите учеников найти класс в программе на ноутбуке."
             />
-            <DeviceList title="Подтверждены" list="approved" devices={state.approvedDevices} serverFingerprint={state.serverFingerprintShort} empty="Подтверждённых ноутбуков пока нет." />
-            <DeviceList title="Отключены" list="inactive" devices={state.inactiveDevices} serverFingerprint={state.serverFingerprintShort} empty="" />
+            <DeviceList title="Подтверждены" list="approved" devices={state.approvedDevices} serverFingerprint={state.serverFingerprintShort} contactFor={contactOfDevice} empty="Подтверждённых ноутбуков пока нет." />
+            <DeviceList title="Отключены" list="inactive" devices={state.inactiveDevices} serverFingerprint={state.serverFingerprintShort} contactFor={contactOfDevice} empty="" />
           </div>
           <div class="panel">
             <WaitingStudents />
@@ -107,14 +109,15 @@ function RoomName() {
   );
 }
 
-function DeviceList({ title, list, devices, serverFingerprint, empty }: {
+function DeviceList({ title, list, devices, serverFingerprint, contactFor, empty }: {
   title: string;
   list: 'pending' | 'approved' | 'inactive';
   devices: DeviceDto[];
   serverFingerprint: string;
+  /** Made once for the screen: each list asking for its own would walk every command's targets again. */
+  contactFor: (deviceId: string) => DeviceContact;
   empty: string;
 }) {
-  const contactOf = useDeviceContacts();
   if (devices.length === 0 && empty === '') return null;
   return (
     <section class={`device-list list-${list}`} aria-label={title}>
@@ -126,7 +129,7 @@ function DeviceList({ title, list, devices, serverFingerprint, empty }: {
       ) : (
         <ul class="device-cards">
           {devices.map((device) => (
-            <DeviceCard key={device.id} device={device} standing={standingOf(list, device)} serverFingerprint={serverFingerprint} contact={contactOf(device.id)} />
+            <DeviceCard key={device.id} device={device} standing={standingOf(list, device)} serverFingerprint={serverFingerprint} contact={contactFor(device.id)} />
           ))}
         </ul>
       )}
