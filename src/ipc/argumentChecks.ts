@@ -1,4 +1,6 @@
+import { MAX_PROFILE_ID_CHARS } from '../db/repositories/pendingStudents.js';
 import { InvalidFlagScopeError } from '../server/classroom/flagWriteGuard.js';
+import { DEVICE_ID_PATTERN, PROJECT_BODY_LIMIT_BYTES } from '../server/config.js';
 import type {
   AdmitStudentInput,
   CurriculumInput,
@@ -14,8 +16,8 @@ import type {
 
 // Checks of the page arguments that a service would otherwise act on wrongly while reporting success:
 // a text field stored as anything but text reaches the laptops in a shape their contract does not
-// have, and a number out of range reaches them as null or as text. What only serves to find a row
-// (an id to rename, delete or read) passes as the page sent it: a value of the wrong kind finds nothing.
+// have, and a number out of range reaches them as null or as text. An id must be one its kind of row
+// can have (`IdKind`); each operation's id arguments are declared once, in `idArguments.ts`.
 
 const FLAG_SCOPES: readonly string[] = ['global', 'class', 'student'] satisfies FlagScope[];
 const STUDENT_STATUSES: readonly string[] = ['active', 'locked'] satisfies StudentStatus[];
@@ -23,18 +25,62 @@ const STUDENT_STATUSES: readonly string[] = ['active', 'locked'] satisfies Stude
 /** The longest rendering of a refused value in a refusal's message; a page may send megabytes. */
 const SHOWN_MAX_CHARS = 120;
 
-/** A page argument as text for a refusal's message. */
-function shown(value: unknown): string {
+/**
+ * A page argument as text for a refusal's message: text as it is, anything else in JSON's notation, at
+ * most `SHOWN_MAX_CHARS` long. The rendering stops once it is long enough, so a list of a million ids
+ * or a ten-megabyte text costs no more to quote than a short one.
+ */
+export function shown(value: unknown): string {
   let text: string;
-  if (typeof value === 'string') text = value;
-  else {
-    try {
-      text = JSON.stringify(value) ?? String(value);
-    } catch {
-      text = typeof value;
-    }
+  try {
+    text = typeof value === 'string' ? value.slice(0, SHOWN_MAX_CHARS + 1) : preview(value, SHOWN_MAX_CHARS + 1);
+  } catch {
+    // A value whose parts cannot be read (a getter that throws) is named by its kind.
+    text = typeof value;
   }
-  return text.length > SHOWN_MAX_CHARS ? `${text.slice(0, SHOWN_MAX_CHARS)}…` : text;
+  return text.length > SHOWN_MAX_CHARS ? `${cutAt(text, SHOWN_MAX_CHARS)}…` : text;
+}
+
+/** The first `length` units of the text, one fewer where the cut would split a surrogate pair. */
+function cutAt(text: string, length: number): string {
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
+/** The value in JSON's notation (other values by their text form), stopped once past `budget` units. */
+function preview(value: unknown, budget: number): string {
+  const out: string[] = [];
+  let used = 0;
+  const seen = new Set<object>();
+  const put = (text: string): boolean => {
+    out.push(text);
+    used += text.length;
+    return used < budget;
+  };
+  const walk = (v: unknown): boolean => {
+    if (typeof v === 'string') return put(JSON.stringify(v.slice(0, budget - used)));
+    if (typeof v !== 'object' || v === null) return put(String(v));
+    if (seen.has(v)) return put('…');
+    seen.add(v);
+    if (Array.isArray(v)) {
+      if (!put('[')) return false;
+      // By index: a list of a million ids is never listed whole first.
+      for (let i = 0; i < v.length; i++) {
+        if ((i > 0 && !put(',')) || !walk(v[i])) return false;
+      }
+      return put(']');
+    }
+    if (!put('{')) return false;
+    let first = true;
+    for (const key in v) {
+      if (!Object.hasOwn(v, key)) continue;
+      if ((!first && !put(',')) || !put(`${JSON.stringify(key)}:`) || !walk((v as Record<string, unknown>)[key])) return false;
+      first = false;
+    }
+    return put('}');
+  };
+  walk(value);
+  return out.join('');
 }
 
 /** A page argument that no operation could act on; the page gets "E_VALIDATION" with the message. */
@@ -48,20 +94,9 @@ export class InvalidArgumentError extends Error {
  * @throws InvalidFlagScopeError, the write guard's own refusal, so both read alike on the page.
  */
 export function assertValidFlagScope(scope: unknown): asserts scope is FlagScope {
-  if (typeof scope !== 'string' || !FLAG_SCOPES.includes(scope)) throw new InvalidFlagScopeError(asText(scope));
-}
-
-/**
- * The value as the refusal's message renders it. An object whose own conversion to text throws (a
- * `toString` that is no function) is rendered here instead, or building the refusal would itself fail
- * and the page would get "E_INTERNAL".
- */
-function asText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return shown(value);
-  }
+  // Quoted through `shown`, never converted whole: an object whose conversion to text throws would
+  // turn the refusal into "E_INTERNAL", and a scope of ten megabytes would travel back to the page.
+  if (typeof scope !== 'string' || !FLAG_SCOPES.includes(scope)) throw new InvalidFlagScopeError(shown(scope));
 }
 
 /**
@@ -89,13 +124,6 @@ export function assertBoolean(value: unknown, what: string): asserts value is bo
   if (typeof value !== 'boolean') throw new InvalidArgumentError(`Недопустимое значение ${what}: ${shown(value)}`);
 }
 
-/** The waiting profile's id becomes the student's id; without one the student would get a new id. */
-export function assertProfileId(profileId: unknown): asserts profileId is string {
-  if (typeof profileId !== 'string' || profileId === '') {
-    throw new InvalidArgumentError(`Недопустимый идентификатор профиля: ${shown(profileId)}`);
-  }
-}
-
 /** An optional text argument: null (an absent argument) reads as absent. */
 export function optional<T>(value: T | null | undefined): T | undefined {
   return value ?? undefined;
@@ -104,6 +132,56 @@ export function optional<T>(value: T | null | undefined): T | undefined {
 /** A text argument that is stored or sent on (a name, a label, a flag key, a path). */
 export function assertText(value: unknown, what: string): asserts value is string {
   if (typeof value !== 'string') throw new InvalidArgumentError(`Недопустимое значение ${what}: ${shown(value)}`);
+}
+
+/**
+ * What an id argument must be to name a row of its kind. Anything else is refused before the store is
+ * asked: the engine answers a boolean or a longer list in an id's place with a text of its own, binds a
+ * one-element list as its element (and acts on that row), and a text of megabytes costs the statement,
+ * a command to a class that cannot exist, and its echo back to the page.
+ */
+export interface IdKind {
+  /** What the id is, as a refusal names it: "идентификатор класса". */
+  readonly what: string;
+  /** The longest id a row of the kind can have, in UTF-16 code units. */
+  readonly maxChars: number;
+  /** The shape every id of the kind has, where it has one. */
+  readonly shape?: RegExp;
+}
+
+/** A row id as `newId` makes it: a version-4 UUID as 36 lower-case characters. */
+const MINTED_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MINTED_ID_CHARS = 36;
+
+/** The longest flag key taken: the key is free text, so that a new flag needs no change of the contract. */
+export const MAX_FLAG_KEY_CHARS = 128;
+
+export const CLASS_ID: IdKind = { what: 'идентификатор класса', maxChars: MINTED_ID_CHARS, shape: MINTED_ID_SHAPE };
+export const CURRICULUM_ID: IdKind = { what: 'идентификатор курса', maxChars: MINTED_ID_CHARS, shape: MINTED_ID_SHAPE };
+export const LESSON_ID: IdKind = { what: 'идентификатор урока', maxChars: MINTED_ID_CHARS, shape: MINTED_ID_SHAPE };
+/** A minted id, or the profile id a waiting student's device used, of any shape and bounded by the waiting room. */
+export const STUDENT_ID: IdKind = { what: 'идентификатор ученика', maxChars: MAX_PROFILE_ID_CHARS };
+/** Chosen by the device, in the layout its hello had to have. */
+export const DEVICE_ID: IdKind = { what: 'идентификатор устройства', maxChars: MINTED_ID_CHARS, shape: DEVICE_ID_PATTERN };
+/** The device's own project id, of any shape and never longer than the upload body that carried it. */
+export const PROJECT_ID: IdKind = { what: 'идентификатор проекта', maxChars: PROJECT_BODY_LIMIT_BYTES };
+/**
+ * A flag's scope id: a class id or a student's, whichever is the longer. Whether it fits its scope is the
+ * flag guard's check, whose refusals the page already knows.
+ */
+export const SCOPE_ID: IdKind = { what: 'идентификатор области флага', maxChars: Math.max(MAX_PROFILE_ID_CHARS, MINTED_ID_CHARS) };
+export const FLAG_KEY: IdKind = { what: 'ключ флага', maxChars: MAX_FLAG_KEY_CHARS };
+
+/** Whether the value is an id of the kind: non-empty text, short enough, and of its shape. */
+export function isIdOf(kind: IdKind): FieldCheck {
+  // The length comes first: no pattern ever runs over a text of megabytes.
+  return (value) =>
+    typeof value === 'string' && value.length > 0 && value.length <= kind.maxChars && (kind.shape?.test(value) ?? true);
+}
+
+/** @throws InvalidArgumentError, quoting a short prefix of the value, for a value that is no id of the kind. */
+export function assertId(value: unknown, kind: IdKind): asserts value is string {
+  if (!isIdOf(kind)(value)) throw new InvalidArgumentError(`Недопустимый ${kind.what}: ${shown(value)}`);
 }
 
 /**
@@ -161,8 +239,8 @@ export function checkedEdits<T>(value: unknown, shape: RecordShape<T>, what: str
 }
 
 export const STUDENT_INPUT: RecordShape<StudentInput> = {
-  id: noneOr(isText),
-  classId: isText,
+  id: noneOr(isIdOf(STUDENT_ID)),
+  classId: isIdOf(CLASS_ID),
   displayName: isText,
   avatar: isText,
 };
@@ -170,9 +248,9 @@ export const STUDENT_INPUT: RecordShape<StudentInput> = {
 export const STUDENT_UPDATE: RecordShape<StudentUpdate> = { displayName: absentOr(isText), avatar: absentOr(isText) };
 
 export const ADMIT_STUDENT_INPUT: RecordShape<AdmitStudentInput> = {
-  // The admission checks it first, an empty one included, with a refusal of its own.
-  profileId: isText,
-  classId: isText,
+  // The waiting profile's id becomes the student's id; an empty one would not name the waiting entry.
+  profileId: isIdOf(STUDENT_ID),
+  classId: isIdOf(CLASS_ID),
   displayName: isText,
   avatar: isText,
 };
@@ -182,7 +260,7 @@ export const CURRICULUM_INPUT: RecordShape<CurriculumInput> = { title: isText, d
 export const CURRICULUM_UPDATE: RecordShape<CurriculumUpdate> = { title: absentOr(isText), description: absentOr(isText) };
 
 export const LESSON_INPUT: RecordShape<LessonInput> = {
-  curriculumId: isText,
+  curriculumId: isIdOf(CURRICULUM_ID),
   title: isText,
   content: isText,
   ordering: noneOr(isLessonNumber),
@@ -199,8 +277,14 @@ export const LESSON_UPDATE: RecordShape<LessonUpdate> = {
   durationMin: noneOr(isLessonNumber),
 };
 
-/** The scope, its id and the value have checks of their own, whose refusals the page already knows. */
-export const FLAG_WRITE_TEXT: RecordShape<Pick<FlagWriteInput, 'featureKey'>> = { featureKey: isText };
+/**
+ * The scope and the value have checks of their own, whose refusals the page already knows. An absent or
+ * empty scope id is the global scope's, and the flag guard refuses it for the other two.
+ */
+export const FLAG_WRITE_IDS: RecordShape<Pick<FlagWriteInput, 'featureKey' | 'scopeId'>> = {
+  featureKey: isIdOf(FLAG_KEY),
+  scopeId: (value) => value === undefined || value === null || value === '' || isIdOf(SCOPE_ID)(value),
+};
 
 /**
  * A new order of a curriculum's lessons: each of its lessons at most once, so the list is never longer

@@ -5,6 +5,7 @@ import type { ServerManager } from '../server/serverManager.js';
 import type { UpdateManager } from '../updates/manager.js';
 import { CHANNELS } from '../shared/channels.js';
 import { afterClassroomPush } from './afterClassroomPush.js';
+import { idArgumentCheck } from './idArguments.js';
 import type { IpcRegistration } from './ipcRegistration.js';
 import { classroomOperations } from './operations/classroomOperations.js';
 import { createEmulatorRunner, registerEmulatorOperations } from './operations/emulatorOperations.js';
@@ -48,13 +49,15 @@ export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   const rootIpc = afterClassroomPush(ipc, root);
   root.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
   root.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
-  registerOperations(rootIpc, serverOperations(db, root));
+  // One check of the declared id arguments for every operation; the table says which have any.
+  const checkIds = idArgumentCheck(db);
+  registerOperations(rootIpc, serverOperations(db, root), checkIds);
   root.on('classroom', (state) => ipc.broadcast(CHANNELS.classroom.onStateChanged, state));
-  registerOperations(rootIpc, classroomOperations(root));
-  registerOperations(rootIpc, rosterOperations(db, root));
+  registerOperations(rootIpc, classroomOperations(root), checkIds);
+  registerOperations(rootIpc, rosterOperations(db, root), checkIds);
   const emulatorRunner = createEmulatorRunner(ipc, deps.emulator);
   registerEmulatorOperations(ipc, emulatorRunner);
-  registerOperations(ipc, portalOperations(deps.portal));
-  registerOperations(ipc, updateOperations(deps.updates, ipc));
+  registerOperations(ipc, portalOperations(deps.portal), checkIds);
+  registerOperations(ipc, updateOperations(deps.updates, ipc), checkIds);
   return { emulatorRunner };
 }

@@ -2,15 +2,17 @@ import type { PushChannel, RequestChannel } from '../shared/channels.js';
 import { appError } from '../shared/appError.js';
 import type { PushPayload } from '../shared/operations.js';
 import { err, type Result } from '../shared/result.js';
+import { shown } from './argumentChecks.js';
 import type { IpcHandler, IpcRegistration } from './ipcRegistration.js';
 import { toAppError } from './toAppError.js';
 
 /**
- * Names the identity only when it is text: the page may send anything as one, and rendering an object
- * whose conversion to text throws would turn the answer into a rejection.
+ * Names the identity only when it is text, and only its first characters: the page may send anything
+ * as one, rendering an object whose conversion to text throws would turn the answer into a rejection,
+ * and an identity of megabytes would travel back whole.
  */
 export const unknownOperationMessage = (channel: unknown): string =>
-  `Unknown operation: ${typeof channel === 'string' ? channel : `(${typeof channel})`}`;
+  `Unknown operation: ${typeof channel === 'string' ? shown(channel) : `(${typeof channel})`}`;
 
 /**
  * An `IpcRegistration` that keeps the handlers by identity and answers requests in process: a

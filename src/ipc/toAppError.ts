@@ -1,14 +1,22 @@
 import { ClassNotEmptyError } from '../db/repositories/classes.js';
+import { MissingRowError, StudentIdTakenError, type NamedRowKind } from '../db/repositories/rowRefusals.js';
 import { FlagWriteRejectedError, InvalidFlagScopeError } from '../server/classroom/flagWriteGuard.js';
 import { RowInUseError } from '../server/classroom/rowInUse.js';
 import { PortalSyncError } from '../server/portalSync/portalSyncError.js';
 import { appError, type AppError, type ErrorCode } from '../shared/appError.js';
-import { InvalidArgumentError } from './argumentChecks.js';
+import { InvalidArgumentError, shown } from './argumentChecks.js';
 
 export const MSG_UNKNOWN_ERROR = 'Unknown error';
 
 export const classNotEmptyMessage = (studentCount: number): string =>
   `Класс нельзя удалить: в нём ${studentCount} учеников. Сначала переведите их в другой класс или удалите.`;
+
+const MISSING_ROW_SUBJECT: Record<NamedRowKind, string> = { class: 'Класс', curriculum: 'Курс', student: 'Ученик' };
+
+export const missingRowMessage = (kind: NamedRowKind, id: string): string =>
+  `${MISSING_ROW_SUBJECT[kind]} не найден — возможно, он уже удалён: ${shown(id)}`;
+
+export const studentIdTakenMessage = (id: string): string => `Ученик с идентификатором ${shown(id)} уже есть в списке класса`;
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
@@ -34,6 +42,9 @@ const ERROR_TABLE: readonly ErrorRow[] = [
   row(RowInUseError, 'E_IN_USE', (e) => e.message),
   // Its error class stays behind: the page branches on the code alone.
   row(PortalSyncError, 'E_PORTAL', (e) => e.message),
+  // A parent, a target or an id that the page named wrongly: its own text, never the engine's.
+  row(MissingRowError, 'E_VALIDATION', (e) => missingRowMessage(e.kind, e.id)),
+  row(StudentIdTakenError, 'E_VALIDATION', (e) => studentIdTakenMessage(e.id)),
   row(InvalidFlagScopeError, 'E_VALIDATION', (e) => e.message),
   row(InvalidArgumentError, 'E_VALIDATION', (e) => e.message),
 ];

@@ -78,6 +78,12 @@ describe('IpcHandlerTable', () => {
     });
   });
 
+  it('quotes only the first characters of an unknown identity of megabytes', async () => {
+    const table = new IpcHandlerTable(() => {});
+    const answer = await table.invoke(`classes:${'x'.repeat(10 * 1024 * 1024)}`, []);
+    expect(answer).toEqual({ ok: false, error: { code: 'E_INTERNAL', msg: expect.stringMatching(/^Unknown operation: classes:x{112}…$/) } });
+  });
+
   it('refuses a second handler for one identity', () => {
     const table = new IpcHandlerTable(() => {});
     table.handle('classes:list', guarded(() => []));

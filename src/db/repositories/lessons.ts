@@ -4,6 +4,7 @@ import { transaction, type Db } from '../client.js';
 import { inTransaction, preparedOn, preparedSqlOn } from '../prepared.js';
 import { lessons } from '../schema.js';
 import { newId } from './ids.js';
+import { assertRowExists } from './rowRefusals.js';
 import { allocateSeq, allocateSeqBlock } from './seq.js';
 import { linksOf, type LinkRow, type MarkPushedOptions, type PortalLink, type PulledLink } from './curricula.js';
 
@@ -120,11 +121,12 @@ export function findLessonByPortalId(db: Db, portalId: string): LessonRow | unde
 
 /**
  * A teacher's new lesson, unlinked and clean. Without an ordering it goes last: 0 in an empty
- * curriculum, else the highest ordering plus one. A curriculum id that names no curriculum fails on
- * the foreign key.
+ * curriculum, else the highest ordering plus one.
+ * @throws MissingRowError for a curriculum id that names no curriculum, writing nothing.
  */
 export function createLesson(db: Db, input: LessonInput): LessonRow {
   return transaction(db, (tx) => {
+    assertRowExists(tx, 'curriculum', input.curriculumId);
     const ordering = input.ordering ?? nextOrdering(tx, input.curriculumId);
     return tx
       .insert(lessons)

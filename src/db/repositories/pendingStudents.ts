@@ -3,6 +3,14 @@ import type { Db } from '../client.js';
 import { pendingStudents } from '../schema.js';
 import { createStudent, type CreatedStudent } from './students.js';
 
+/**
+ * The longest profile id the waiting room records, in UTF-16 code units. A device names its profile
+ * freely, and the waiting profile id becomes a student's id on admission, so this bounds every student
+ * id the store can hold (the ids it mints itself are 36 long), and with it every id the teacher's
+ * operations need to take.
+ */
+export const MAX_PROFILE_ID_CHARS = 128;
+
 /** A profile that uploaded work while missing from the roster, waiting for the teacher. */
 export interface PendingStudent {
   /** The profile id the device uses; becomes the student's id on admission. */
@@ -41,8 +49,9 @@ export function dismissPendingStudent(db: Db, profileId: string): void {
 /**
  * Admits a profile to the roster under the id its device already uses, with a new PIN (returned once:
  * no PIN the child may have set on the device ever reaches this database). Completes later, after the
- * PIN hash. The waiting entry goes only once the student exists; an id already on the roster or a class
- * that does not exist fails on the database's constraint and leaves the entry. No entry is required.
+ * PIN hash. The waiting entry goes only once the student exists; an id already on the roster
+ * (`StudentIdTakenError`) or a class that does not exist (`MissingRowError`) is refused and leaves the
+ * entry. No entry is required.
  */
 export async function admitPendingStudent(db: Db, input: AdmitStudentInput): Promise<CreatedStudent> {
   const created = await createStudent(db, {

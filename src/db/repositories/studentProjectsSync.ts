@@ -2,7 +2,7 @@ import { eq, sql } from 'drizzle-orm';
 import type { Db } from '../client.js';
 import { lessons, pendingStudents, studentProjects, students } from '../schema.js';
 import { nowIso } from './ids.js';
-import { dismissPendingStudent } from './pendingStudents.js';
+import { dismissPendingStudent, MAX_PROFILE_ID_CHARS } from './pendingStudents.js';
 import { allocateSeq } from './seq.js';
 
 // The devices' project upload: the one writer of student projects and of the waiting room's entries.
@@ -110,6 +110,9 @@ interface RefusedUpload {
  * stays. One statement, so the count cannot be lost between a read and the write.
  */
 function recordRefusedUpload(db: Db, upload: RefusedUpload): void {
+  // The roster takes no longer id, so such a profile could never be admitted: its projects are refused
+  // all the same, and nothing is kept for the teacher to act on.
+  if (upload.profileId.length > MAX_PROFILE_ID_CHARS) return;
   const now = nowIso();
   db.insert(pendingStudents)
     .values({

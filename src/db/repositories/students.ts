@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { students } from '../schema.js';
 import { newId, nowIso } from './ids.js';
+import { assertRowExists, rowExists, StudentIdTakenError } from './rowRefusals.js';
 import { generatePin, hashPin, type PIN_ALGO } from './pin.js';
 import { allocateSeq } from './seq.js';
 
@@ -132,15 +133,18 @@ export function getStudentPinVerifier(db: Db, id: string): StudentPinVerifier | 
 
 /**
  * Creates an active student with a fresh PIN. Completes later: the PIN is hashed before any statement
- * runs. A class id that names no class, or an id already on the roster, fails with the database's
- * constraint error and writes nothing.
+ * runs, so the class and the id are looked at only after that wait, in the insert's own transaction.
+ * @throws MissingRowError for a class id that names no class; StudentIdTakenError for an id already on
+ *   the roster. Nothing is written either way.
  */
 export async function createStudent(db: Db, input: StudentInput): Promise<CreatedStudent> {
   const plainPin = generatePin();
   const verifier = await hashPin(plainPin);
   const now = nowIso();
-  const row = transaction(db, (tx) =>
-    tx
+  const row = transaction(db, (tx) => {
+    assertRowExists(tx, 'class', input.classId);
+    if (input.id !== undefined && rowExists(tx, 'student', input.id)) throw new StudentIdTakenError(input.id);
+    return tx
       .insert(students)
       .values({
         id: input.id ?? newId(),
@@ -155,8 +159,8 @@ export async function createStudent(db: Db, input: StudentInput): Promise<Create
         syncVersion: allocateSeq(tx),
       })
       .returning(summaryColumns)
-      .get(),
-  );
+      .get();
+  });
   return { student: toSummary(row), plainPin };
 }
 
@@ -173,9 +177,15 @@ export function setStudentStatus(db: Db, id: string, status: StudentStatus): voi
   touchStudent(db, id, { status });
 }
 
-/** Moves a student; a class id that names no class fails on the foreign key. */
+/**
+ * Moves a student.
+ * @throws MissingRowError for a class id that names no class, writing nothing.
+ */
 export function setStudentClass(db: Db, id: string, classId: string): void {
-  touchStudent(db, id, { classId });
+  transaction(db, (tx) => {
+    assertRowExists(tx, 'class', classId);
+    touchStudent(tx, id, { classId });
+  });
 }
 
 type StudentEdits = Partial<Pick<StudentSummary, 'displayName' | 'avatar' | 'status' | 'classId'>>;

@@ -1,5 +1,6 @@
 import type { ServerManager } from '../../server/serverManager.js';
-import { assertBoolean, assertRecord, assertText, assertValidFlagScope, FLAG_WRITE_TEXT, optional } from '../argumentChecks.js';
+import type { FlagWriteInput } from '../../shared/records.js';
+import { assertBoolean, assertRecord, assertValidFlagScope, FLAG_WRITE_IDS, optional } from '../argumentChecks.js';
 import { toFlagRowDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -45,14 +46,15 @@ export function classroomOperations(root: ServerManager): OperationBodies<Classr
     'flags:list': () => root.listFeatureFlags().map(toFlagRowDto),
     // The scope is checked first, so a scope other than the three is written nowhere and pushed to nobody.
     'flags:set': (input) => {
-      assertValidFlagScope(input.scope);
-      assertBoolean(input.enabled, 'флага');
-      assertRecord(input, FLAG_WRITE_TEXT, 'флага');
+      const fields = input as Partial<FlagWriteInput> | null;
+      assertValidFlagScope(fields?.scope);
+      assertBoolean(fields?.enabled, 'флага');
+      assertRecord(input, FLAG_WRITE_IDS, 'флага');
       return toFlagRowDto(root.setFeatureFlag(input));
     },
+    // The scope id and the key are checked as declared ids before the body runs.
     'flags:reset': (scope, scopeId, featureKey) => {
       assertValidFlagScope(scope);
-      assertText(featureKey, 'ключа флага');
       root.resetFeatureFlag(scope, scopeId ?? null, featureKey);
     },
   };

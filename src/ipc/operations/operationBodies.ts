@@ -1,6 +1,7 @@
 import type { RequestChannel } from '../../shared/channels.js';
 import type { OperationArgs, OperationData } from '../../shared/operations.js';
 import { guarded } from '../guarded.js';
+import type { IdArgumentCheck } from '../idArguments.js';
 import type { IpcRegistration } from '../ipcRegistration.js';
 
 /**
@@ -15,7 +16,16 @@ export type OperationBody<C extends RequestChannel> = (
 /** The bodies of a group of operations, one per identity. */
 export type OperationBodies<C extends RequestChannel> = { [K in C]: OperationBody<K> };
 
-/** Registers each body under its own identity, through `guarded`, in the order given. */
-export function registerOperations<C extends RequestChannel>(ipc: IpcRegistration, bodies: OperationBodies<C>): void {
-  for (const channel of Object.keys(bodies) as C[]) ipc.handle(channel, guarded(bodies[channel]));
+/**
+ * Registers each body under its own identity, through `guarded`, in the order given; with `checkIds`,
+ * each request's declared id arguments are checked before its body runs.
+ */
+export function registerOperations<C extends RequestChannel>(
+  ipc: IpcRegistration,
+  bodies: OperationBodies<C>,
+  checkIds?: IdArgumentCheck,
+): void {
+  for (const channel of Object.keys(bodies) as C[]) {
+    ipc.handle(channel, guarded(bodies[channel], checkIds && ((args) => checkIds(channel, args))));
+  }
 }

@@ -61,10 +61,7 @@ export function rosterOperations(db: DbHandle, root: ServerManager): OperationBo
       assertStudentStatus(status);
       content.setStudentStatus(id, status);
     },
-    'students:setClass': (id, classId) => {
-      assertText(classId, 'класса');
-      content.setStudentClass(id, classId);
-    },
+    'students:setClass': (id, classId) => content.setStudentClass(id, classId),
     'students:resetPin': async (id) => {
       // The issued command stays behind: the page sees it in the classroom push already sent.
       const { plainPin } = await root.resetStudentPin(id);
@@ -82,9 +79,9 @@ export function rosterOperations(db: DbHandle, root: ServerManager): OperationBo
     'lessons:update': (id, input) => content.updateLesson(id, checkedEdits(input, LESSON_UPDATE, 'урока')),
     'lessons:delete': (id) => content.deleteLesson(id),
     // Bounded by the curriculum's own lessons before anything is written: a list of a million ids
-    // would otherwise hold the one event loop for minutes, every laptop unanswered meanwhile.
+    // would otherwise hold the one event loop for minutes, every laptop unanswered meanwhile. The
+    // declared check has already refused a list longer than every lesson of the store.
     'lessons:reorder': (curriculumId, orderedIds) => {
-      assertText(curriculumId, 'курса');
       assertLessonOrder(orderedIds, listLessonIdsByCurriculum(db, curriculumId));
       content.reorderLessons(curriculumId, orderedIds);
     },

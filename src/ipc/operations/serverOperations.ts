@@ -3,7 +3,7 @@ import { dismissPendingStudent, listPendingStudents, type AdmitStudentInput } fr
 import { createStudent, deleteStudent, type CreatedStudent } from '../../db/repositories/students.js';
 import { assertStudentPlacementSafe } from '../../server/classroom/flagWriteGuard.js';
 import type { ServerManager } from '../../server/serverManager.js';
-import { ADMIT_STUDENT_INPUT, assertProfileId, assertRecord, assertText, optionalListenPort } from '../argumentChecks.js';
+import { ADMIT_STUDENT_INPUT, assertRecord, assertText, optionalListenPort } from '../argumentChecks.js';
 import { toHealthDto, toPairingDto } from '../toDto.js';
 import type { OperationBodies } from './operationBodies.js';
 
@@ -58,10 +58,11 @@ export function serverOperations(db: DbHandle, root: ServerManager): OperationBo
  * they would go on being refused), with a fresh PIN. The placement check and its undo follow the insert
  * with no wait between, so nothing sees a refused student; a refusal keeps the waiting entry, so the
  * teacher can pick another class. Writes the store directly: no hint, no classroom refresh.
- * @throws FlagWriteRejectedError when the class's flags would leave the student no editor mode.
+ * @throws FlagWriteRejectedError when the class's flags would leave the student no editor mode;
+ *   StudentIdTakenError for a profile already on the roster (admitted before); MissingRowError for a
+ *   class that does not exist. The waiting entry stays in each case.
  */
 async function admitWaitingStudent(db: DbHandle, input: AdmitStudentInput): Promise<CreatedStudent> {
-  assertProfileId((input as Partial<AdmitStudentInput> | null)?.profileId);
   assertRecord(input, ADMIT_STUDENT_INPUT, 'ученика');
   const created = await createStudent(db, {
     id: input.profileId,

@@ -20,6 +20,7 @@ import { peekSeq } from '../../../src/db/repositories/seq.js';
 import { createStudent } from '../../../src/db/repositories/students.js';
 import { studentProjects } from '../../../src/db/schema.js';
 import { useTestDb } from '../../support/db.js';
+import { MissingRowError } from '../../../src/db/repositories/rowRefusals.js';
 
 describe('lessons', () => {
   const testDb = useTestDb();
@@ -62,9 +63,9 @@ describe('lessons', () => {
       expect(getLessonById(db, row.id)).toEqual(row);
     });
 
-    it('fails on the foreign key for a curriculum that does not exist', () => {
+    it('refuses a curriculum that does not exist, naming it', () => {
       const { db } = testDb();
-      expect(() => createLesson(db, { curriculumId: newId(), title: 'a', content: '{}' })).toThrow(/FOREIGN KEY/);
+      expect(() => createLesson(db, { curriculumId: newId(), title: 'a', content: '{}' })).toThrow(MissingRowError);
     });
   });
 

@@ -5,6 +5,7 @@ import { upsertStudentProjectsFromSync } from '../../../src/db/repositories/stud
 import { getStudentById } from '../../../src/db/repositories/students.js';
 import { useTestDb } from '../../support/db.js';
 import { insertClass, insertStudent } from '../../support/rows.js';
+import { MissingRowError, StudentIdTakenError } from '../../../src/db/repositories/rowRefusals.js';
 
 const PROFILE = '3b241101-e2bb-4255-8caf-4136c566a962';
 
@@ -32,15 +33,15 @@ describe('admitting a waiting student', () => {
     expect(getStudentById(db, PROFILE)?.displayName).toBe('Пётр');
   });
 
-  it.each<[string, (db: Db, classId: string) => string, RegExp]>([
-    ['a class that does not exist', () => 'no-such-class', /FOREIGN KEY/],
+  it.each<[string, (db: Db, classId: string) => string, new (...args: never[]) => Error]>([
+    ['a class that does not exist', () => 'no-such-class', MissingRowError],
     [
       'a profile already on the roster',
       (db, classId) => {
         insertStudent(db, classId, { id: PROFILE });
         return classId;
       },
-      /UNIQUE|PRIMARY KEY/,
+      StudentIdTakenError,
     ],
   ])('fails for %s and keeps the waiting entry', async (_case, arrange, error) => {
     const { db } = testDb();

@@ -21,6 +21,7 @@ import {
 } from '../../../src/db/repositories/students.js';
 import { studentProjects } from '../../../src/db/schema.js';
 import { useTestDb } from '../../support/db.js';
+import { MissingRowError, StudentIdTakenError } from '../../../src/db/repositories/rowRefusals.js';
 
 const SUMMARY_KEYS = [
   'avatar',
@@ -88,15 +89,13 @@ describe('students', () => {
       const classId = createClass(db, '5A').id;
       const id = newId();
       expect((await createStudent(db, { id, classId, displayName: 'Аня', avatar: 'fox' })).student.id).toBe(id);
-      await expect(createStudent(db, { id, classId, displayName: 'Аня', avatar: 'fox' })).rejects.toThrow(/UNIQUE/);
+      await expect(createStudent(db, { id, classId, displayName: 'Аня', avatar: 'fox' })).rejects.toThrow(StudentIdTakenError);
       expect(listAllStudents(db)).toHaveLength(1);
     });
 
-    it('fails on the foreign key for a class that does not exist, writing nothing', async () => {
+    it('refuses a class that does not exist, writing nothing', async () => {
       const { db } = testDb();
-      await expect(createStudent(db, { classId: newId(), displayName: 'Аня', avatar: 'fox' })).rejects.toThrow(
-        /FOREIGN KEY/,
-      );
+      await expect(createStudent(db, { classId: newId(), displayName: 'Аня', avatar: 'fox' })).rejects.toThrow(MissingRowError);
       expect(listAllStudents(db)).toEqual([]);
     });
 
@@ -179,7 +178,7 @@ describe('students', () => {
       setStudentClass(db, id, otherClass);
       expect(listStudentsByClass(db, classId)).toEqual([]);
       expect(listStudentsByClass(db, otherClass).map((s) => s.id)).toEqual([id]);
-      expect(() => setStudentClass(db, id, newId())).toThrow(/FOREIGN KEY/);
+      expect(() => setStudentClass(db, id, newId())).toThrow(MissingRowError);
       expect(getStudentById(db, id)!.classId).toBe(otherClass);
     });
 

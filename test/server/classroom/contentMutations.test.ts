@@ -16,6 +16,7 @@ import { RowInUseError } from '../../../src/server/classroom/rowInUse.js';
 import { channelRecorder } from '../../support/channelRecorder.js';
 import { useTestDb } from '../../support/db.js';
 import { insertClass, insertCurriculum, insertDevice, insertLesson, insertStudent } from '../../support/rows.js';
+import { MissingRowError } from '../../../src/db/repositories/rowRefusals.js';
 
 function setup(db: DbHandle, options: { stopped?: boolean } = {}) {
   const { io, sent } = channelRecorder();
@@ -176,9 +177,9 @@ describe('content writes', () => {
 
   it.each<[string, (c: ContentMutations, fx: Fixture) => unknown, RegExp | (new (...args: never[]) => Error)]>([
     ['deleting a class that still has students', (c, fx) => c.deleteClass(fx.classA), ClassNotEmptyError],
-    ['creating a student in a class that does not exist', (c) => c.createStudent({ classId: 'nope', displayName: 'X', avatar: 'x' }), /FOREIGN KEY/],
-    ['moving a student to a class that does not exist', (c, fx) => c.setStudentClass(fx.alice, 'nope'), /FOREIGN KEY/],
-    ['creating a lesson in a curriculum that does not exist', (c) => c.createLesson({ curriculumId: 'nope', title: 'X', content: '{}' }), /FOREIGN KEY/],
+    ['creating a student in a class that does not exist', (c) => c.createStudent({ classId: 'nope', displayName: 'X', avatar: 'x' }), MissingRowError],
+    ['moving a student to a class that does not exist', (c, fx) => c.setStudentClass(fx.alice, 'nope'), MissingRowError],
+    ['creating a lesson in a curriculum that does not exist', (c) => c.createLesson({ curriculumId: 'nope', title: 'X', content: '{}' }), MissingRowError],
   ])('%s fails with the store\'s error, sends nothing and calls no onChanged', async (_name, run, error) => {
     const { db } = testDb();
     const { content, sent, trail, fx } = setup(db);
