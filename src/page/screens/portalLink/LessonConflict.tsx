@@ -40,7 +40,7 @@ export function LessonConflict({ lesson, serverRow, onSettled, onConflictAgain }
         <strong>Урок «{lesson.title}» на портале уже изменён</strong>
         {serverRow ? ` (там он называется «${serverRow.title}», версия ${serverRow.version})` : ''}. Что сохранить?
       </p>
-      {serverRow && (
+      {serverRow && (theirTask !== '' || myTask !== '') && (
         <dl class="conflict-versions">
           <dt>На портале</dt>
           <dd>{theirTask === '' ? 'без текста задания' : theirTask}</dd>

@@ -184,9 +184,11 @@ function CurriculumSyncRow({ curriculum, lessonsRevision, picked, onPick, onChan
       else sent += 1;
     }
     setLessonConflicts(conflicts);
-    setDone(
-      `Уроков отправлено: ${sent}.` + (conflicts.length > 0 ? ` На портале уже изменены: ${conflicts.length}; выберите ниже, какую версию сохранить.` : ''),
-    );
+    const told = [
+      ...(sent > 0 || conflicts.length === 0 ? [`Уроков отправлено: ${sent}.`] : []),
+      ...(conflicts.length > 0 ? [`На портале уже изменены: ${conflicts.length}; выберите ниже, какую версию сохранить.`] : []),
+    ];
+    setDone(told.join(' '));
     lessons.reload();
   };
 

@@ -120,7 +120,8 @@ describe.skipIf(!browserAvailable)('the Portal screen', () => {
     });
     const row = p.page.locator('[data-curriculum="k1"]');
     await row.getByText('как на портале').waitFor();
-    expect(await row.getByRole('button', { name: 'Отправить уроки' }).isDisabled()).toBe(true);
+    await expect.poll(() => row.getByRole('button', { name: 'Отправить уроки' }).isDisabled()).toBe(true);
+    expect(await row.textContent()).toContain('как на портале');
   });
 
   it('a pull counts rows new here as added and only rows that were here as updated', async () => {
