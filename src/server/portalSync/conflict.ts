@@ -54,7 +54,7 @@ export function keepPortal(ctx: SyncContext, localId: string, serverRow: PortalC
   ctx.hintAll(['curricula']);
 }
 
-/** The lesson a choice is about, with the id its portal row carries (its local id before a first push). */
+/** The lesson a choice is about; its portal row carries its portal id, or its local id before a first push. */
 function conflictedLesson(ctx: SyncContext, localId: string): LessonRow {
   const lesson = getLessonById(ctx.db, localId);
   if (!lesson) throw new PortalApiError(TEXT_LESSON_NOT_FOUND, 'E_NOT_FOUND');
