@@ -218,8 +218,12 @@ export function tokenSet(reply: JsonObject, email: string, portalOrigin: string 
   return { accessToken, refreshToken, expiresAtMs: claims.exp * 1000, userId: claims.sub, email, portalOrigin: portalOrigin ?? '' };
 }
 
-/** GoTrue's own words for a refused sign-up or sign-in; a field is missing only when absent or null. */
+/**
+ * GoTrue's own words for a refused sign-up or sign-in; a field is missing only when absent or null.
+ * Newer services name the refusal in `error_code` (`code` is then the status as a number), older ones
+ * in `error`.
+ */
 function refusal(body: JsonObject, status: number, fallbackPrefix: string): PortalApiError {
   const message = textOf(body.msg) ?? textOf(body.error_description) ?? `${fallbackPrefix}${status})`;
-  return new PortalApiError(message, textOf(body.error), status);
+  return new PortalApiError(message, textOf(body.error_code) ?? textOf(body.error), status);
 }

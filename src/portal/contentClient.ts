@@ -209,8 +209,11 @@ function casResult<Row>(reply: Unwrapped): CasResult<Row> {
     return { result, row: row as Row };
   }
   if (result !== 'ok' && result !== 'noop') throw malformed(reply.status);
-  // A version past the exact integers could not be sent back as the base of the next push.
-  if (!isObject(row) || !isNonEmptyText(row.id) || !Number.isSafeInteger(row.version)) throw malformed(reply.status);
+  // A version past the exact integers, or below the portal's first, could not be sent back as the base
+  // of the next push.
+  if (!isObject(row) || !isNonEmptyText(row.id) || !Number.isSafeInteger(row.version) || (row.version as number) < 0) {
+    throw malformed(reply.status);
+  }
   return { result, row: row as Row };
 }
 

@@ -113,6 +113,9 @@ export const CHANNELS = {
     resolveConflictKeepCopy: 'portal:keepCopy',
     resolveConflictKeepPortal: 'portal:keepPortal',
     resolveConflictKeepMine: 'portal:keepMine',
+    resolveLessonConflictKeepCopy: 'portal:keepLessonCopy',
+    resolveLessonConflictKeepPortal: 'portal:keepLessonPortal',
+    resolveLessonConflictKeepMine: 'portal:keepLessonMine',
   },
   updates: {
     getState: 'updates:getState',

@@ -31,6 +31,7 @@ import type {
   PinResetResult,
   PortalConfig,
   PortalCurriculumRow,
+  PortalLessonRow,
   PortalPullSummary,
   PortalPushOutcome,
   PortalSignUpResult,
@@ -142,6 +143,10 @@ export interface Operations {
   'portal:keepCopy': Op<[localId: string], CurriculumRow>;
   'portal:keepPortal': Op<[localId: string, serverRow: PortalCurriculumRow]>;
   'portal:keepMine': Op<[localId: string, serverVersion: number], PortalPushOutcome>;
+  /** The lesson's conflict: the portal's row as the push returned it, null when it returned none. */
+  'portal:keepLessonCopy': Op<[localId: string, serverRow: PortalLessonRow | null], LessonRow>;
+  'portal:keepLessonPortal': Op<[localId: string, serverRow: PortalLessonRow]>;
+  'portal:keepLessonMine': Op<[localId: string, serverVersion: number], PortalPushOutcome>;
 
   'updates:getState': Op<[], UpdateState>;
   'updates:check': Op<[], UpdateState>;

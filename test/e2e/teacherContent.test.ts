@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listCurricula } from '../../src/db/repositories/curricula.js';
-import { listLessonsByCurriculum } from '../../src/db/repositories/lessons.js';
+import { getLessonById, listLessonsByCurriculum, updateLesson } from '../../src/db/repositories/lessons.js';
 import { createClass } from '../../src/db/repositories/classes.js';
 import { createStudent } from '../../src/db/repositories/students.js';
 import { chromiumSuite } from '../support/chromium.js';
@@ -122,7 +122,7 @@ describe.skipIf(chromiumSuite.skip)('lesson content, projects, the portal and up
     await expect.poll(() => page.getByTestId('portal-status').textContent()).toBe(`Вы вошли как ${TEACHER.email}`);
 
     await page.getByRole('button', { name: 'Получить мои курсы с портала' }).click();
-    await expect.poll(() => page.getByTestId('pull-summary').textContent()).toContain('обновлено 1 (Роботы)');
+    await expect.poll(() => page.getByTestId('pull-summary').textContent()).toContain('добавлено 1 («Роботы»), обновлено 0');
     const local = listCurricula(db).find((c) => c.portalId === theirs.id)!;
 
     // The teacher edits the course here while a colleague changes it on the portal.
@@ -140,6 +140,61 @@ describe.skipIf(chromiumSuite.skip)('lesson content, projects, the portal and up
     await row.getByRole('button', { name: 'Сохранить мою версию копией' }).click();
     await row.getByText('Ваша версия сохранена копией').waitFor();
     expect(listCurricula(db).map((c) => c.title).sort()).toEqual(['Роботы, мой вариант', 'Роботы, мой вариант (копия)']);
+  });
+
+  it('pushes only the edited lesson, settles its conflict by keeping mine, and imports a course with its lessons', async () => {
+    const portal = await startPortal();
+    const user = portal.addUser(TEACHER);
+    const course = portal.addCurriculum({ owner_teacher_id: user.id, title: 'Роботы' });
+    const first = portal.addLesson({ curriculum_id: course.id, title: 'Вперёд', ordering: 0 });
+    const second = portal.addLesson({ curriculum_id: course.id, title: 'Поворот', ordering: 1 });
+    const app = await openWindow();
+    const { page, db } = app;
+    await page.locator('[data-screen="portal"]').click();
+    await page.getByLabel('Адрес', { exact: true }).fill(portal.baseUrl);
+    await page.getByLabel('Ключ доступа').fill(portal.anonKey);
+    await page.getByRole('button', { name: 'Сохранить адрес' }).click();
+    await page.getByLabel('Электронная почта').fill(TEACHER.email);
+    await page.getByLabel('Пароль').fill(TEACHER.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('button', { name: 'Получить мои курсы с портала' }).click();
+    await expect.poll(() => page.getByTestId('pull-summary').textContent()).toContain('добавлено 1 («Роботы»)');
+    const local = listCurricula(db).find((c) => c.portalId === course.id)!;
+    const row = page.locator(`[data-curriculum="${local.id}"]`);
+    await row.locator('input[type="checkbox"]').check();
+    await page.getByRole('button', { name: 'Получить уроки отмеченных курсов' }).click();
+    await expect.poll(() => page.getByTestId('pull-summary').textContent()).toContain('Получены уроки: добавлено 2 («Вперёд», «Поворот»), обновлено 0.');
+    await row.getByText('как на портале').waitFor();
+
+    // The teacher edits one lesson here while a colleague changes it on the portal.
+    const mine = listLessonsByCurriculum(db, local.id).find((l) => l.portalId === second.id)!;
+    updateLesson(db, mine.id, { title: 'Поворот направо' });
+    Object.assign(portal.lessons.get(second.id)!, { title: 'Поворот налево', version: 2 });
+    await page.locator('[data-screen="content"]').click();
+    await page.locator('[data-screen="portal"]').click();
+    await row.getByText('уроки изменены здесь').waitFor();
+    await row.getByRole('button', { name: 'Отправить уроки (1)' }).click();
+    const conflict = row.getByRole('group', { name: 'Конфликт версий урока «Поворот направо»' });
+    await conflict.getByText('«Поворот налево», версия 2').waitFor();
+    await app.shot('portal-lesson-conflict');
+    expect(portal.requestsTo('POST /rest/v1/rpc/upsert_lesson')).toHaveLength(1);
+    expect(portal.lessons.get(first.id)?.version).toBe(1);
+
+    await conflict.getByRole('button', { name: 'Оставить мою, заменив портал' }).click();
+    await row.getByText('Ваша версия урока отправлена на портал.').waitFor();
+    expect(portal.lessons.get(second.id)).toMatchObject({ title: 'Поворот направо', version: 3 });
+    expect(getLessonById(db, mine.id)).toMatchObject({ portalVersion: 3, localDirty: false });
+    await row.getByText('как на портале').waitFor();
+
+    const open = portal.addCurriculum({ title: 'Открытый курс', visibility: 'public' });
+    for (const [ordering, title] of ['Датчики', 'Моторы'].entries()) portal.addLesson({ curriculum_id: open.id, title, ordering });
+    await page.getByRole('button', { name: 'Показать каталог' }).click();
+    const offer = page.locator(`[data-portal="${open.id}"]`);
+    await offer.getByRole('button', { name: 'Взять себе' }).click();
+    await offer.getByText('Добавлен в «Материалы», уроков: 2.').waitFor();
+    const imported = listCurricula(db).find((c) => c.title === 'Открытый курс')!;
+    expect(listLessonsByCurriculum(db, imported.id).map((l) => l.title)).toEqual(['Датчики', 'Моторы']);
+    await page.locator(`[data-curriculum="${imported.id}"]`).waitFor();
   });
 
   it('downloads an update from the test update service with its progress shown, ending "готово"', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TEXT_BAD_ANON_KEY } from '../../src/server/portalSync/config.js';
 import { PortalSyncError } from '../../src/server/portalSync/portalSyncError.js';
 import { CHANNELS } from '../../src/shared/channels.js';
 import { useFakePortal } from '../support/fakePortal.js';
@@ -55,6 +56,25 @@ describe('the portal operations with the real sync service and the test portal',
     await o.call('portal:signIn', TEACHER.email, TEACHER.password);
     expect(await o.call('portal:keepCopy', 'ghost')).toEqual({ ok: false, error: { code: 'E_INTERNAL', msg: 'Local curriculum not found' } });
     expect(await o.call('portal:pushCurriculum', 'ghost')).toEqual({ ok: false, error: { code: 'E_PORTAL', msg: 'Local curriculum not found' } });
+  });
+
+  it('refuses an anonymous key no request can carry as E_PORTAL, storing nothing', async () => {
+    const o = await configured();
+    const answer = await o.call('portal:setConfig', { baseUrl: o.fakePortal.baseUrl, anonKey: 'key\0' });
+    expect(answer).toEqual({ ok: false, error: { code: 'E_PORTAL', msg: TEXT_BAD_ANON_KEY } });
+    expect(await o.call('portal:getConfig')).toEqual({ ok: true, data: { baseUrl: o.fakePortal.baseUrl, anonKey: o.fakePortal.anonKey } });
+  });
+
+  it('answers the lesson conflict choices’ refusals with E_PORTAL and their text, never E_INTERNAL', async () => {
+    const o = await configured();
+    const row = { id: 'l', curriculum_id: 'c', title: 't', ordering: 0, content: {}, version: 1 };
+    for (const answer of [
+      await o.call('portal:keepLessonCopy', 'ghost', null),
+      await o.call('portal:keepLessonPortal', 'ghost', row as never),
+      await o.call('portal:keepLessonMine', 'ghost', 1),
+    ]) {
+      expect(answer).toEqual({ ok: false, error: { code: 'E_PORTAL', msg: 'Local lesson not found' } });
+    }
   });
 
   it.each([

@@ -196,6 +196,7 @@ describe('replies that are not what the caller uses', () => {
     // Regression: a version past the exact integers was taken, and the base that the next push
     // sends back would no longer be the portal's.
     { name: 'ok with a version past the exact integers', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'ok', row: { id: 'c', version: 2 ** 53 } } },
+    { name: 'noop with a negative version', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'noop', row: { id: 'c', version: -1 } } },
     { name: 'ok with a version in text', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'ok', row: { id: 'c', version: '2' } } },
     { name: 'a conflict whose row is text', route: 'POST /rest/v1/rpc/upsert_curriculum', call: upsert, body: { result: 'conflict', row: 'c' } },
   ];

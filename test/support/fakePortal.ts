@@ -109,6 +109,9 @@ function rest(status: number, message: string, code: string): Refusal {
 
 type Row = Record<string, unknown>;
 
+/** The shortest password a sign-up takes, as the authentication service is set up by default. */
+const MIN_PASSWORD_LENGTH = 6;
+
 export interface FakePortalOptions {
   /** The portal's clock, ms since the epoch: token expiry is judged against it. */
   now?: () => number;
@@ -189,6 +192,14 @@ export async function startFakePortal(options: FakePortalOptions = {}): Promise<
         const { email, password } = body;
         if (typeof email !== 'string' || typeof password !== 'string') throw new Refusal(400, { msg: 'missing email or password', error_code: 'validation_failed' });
         if (users.has(email)) throw new Refusal(422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' });
+        if (password.length < MIN_PASSWORD_LENGTH) {
+          throw new Refusal(422, {
+            code: 422,
+            error_code: 'weak_password',
+            msg: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+            weak_password: { reasons: ['length'] },
+          });
+        }
         const behaviour = portal.signUpBehaviour;
         const user = addUser({ email, password, confirmed: behaviour.tokens });
         return behaviour.tokens ? { ...session(user.id), user: userJson(user, behaviour) } : { user: userJson(user, behaviour) };

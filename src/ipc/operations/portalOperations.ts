@@ -17,7 +17,10 @@ type PortalChannel = `portal:${
   | 'pushLesson'
   | 'keepCopy'
   | 'keepPortal'
-  | 'keepMine'}`;
+  | 'keepMine'
+  | 'keepLessonCopy'
+  | 'keepLessonPortal'
+  | 'keepLessonMine'}`;
 
 /**
  * Every portal operation, each through the portal sync service, the one component that holds both the
@@ -55,6 +58,9 @@ export function portalOperations(portal: PortalSync): OperationBodies<PortalChan
     'portal:keepCopy': (localId) => portal.resolveCurriculumConflictKeepCopy(localId),
     'portal:keepPortal': (localId, serverRow) => portal.resolveCurriculumConflictKeepPortal(localId, serverRow),
     'portal:keepMine': (localId, serverVersion) => portal.resolveCurriculumConflictKeepMine(localId, serverVersion),
+    'portal:keepLessonCopy': (localId, serverRow) => portal.resolveLessonConflictKeepCopy(localId, serverRow),
+    'portal:keepLessonPortal': (localId, serverRow) => portal.resolveLessonConflictKeepPortal(localId, serverRow),
+    'portal:keepLessonMine': (localId, serverVersion) => portal.resolveLessonConflictKeepMine(localId, serverVersion),
   };
 }
 

@@ -60,6 +60,9 @@ export const BRIDGE_PARAMETERS: BridgeParameters = {
     resolveConflictKeepCopy: 1,
     resolveConflictKeepPortal: 2,
     resolveConflictKeepMine: 2,
+    resolveLessonConflictKeepCopy: 2,
+    resolveLessonConflictKeepPortal: 2,
+    resolveLessonConflictKeepMine: 2,
   },
   updates: { getState: 0, check: 0, download: 0, install: 0, fromFile: 1, refreshRelay: 0 },
 };

@@ -10,6 +10,8 @@ export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1
 
 export const TEXT_BAD_ADDRESS = 'Некорректный адрес портала';
 export const TEXT_HTTPS_REQUIRED = 'Адрес портала должен начинаться с https:// (кроме localhost)';
+export const TEXT_BAD_ANON_KEY =
+  'Ключ доступа портала содержит пробел или недопустимый знак: вставьте ключ целиком, как его выдал портал (латинские буквы, цифры и знаки)';
 export const TEXT_CURRICULUM_NOT_FOUND = 'Local curriculum not found';
 export const TEXT_LESSON_NOT_FOUND = 'Local lesson not found';
 export const TEXT_PUSH_PARENT_FIRST = 'Push the parent curriculum to the portal first';

@@ -5,17 +5,19 @@ import { PortalAuthClient, type PortalClientOptions } from '../../portal/authCli
 import { PortalContentClient } from '../../portal/contentClient.js';
 import { newPortalIdempotencyKey } from '../../portal/idempotency.js';
 import { TokenStore } from '../../portal/tokenStore.js';
-import type { PortalConfig, PortalCurriculumRow, PortalSignUpResult } from '../../portal/types.js';
+import type { LessonRow } from '../../db/repositories/lessons.js';
+import type { PortalConfig, PortalCurriculumRow, PortalLessonRow, PortalSignUpResult } from '../../portal/types.js';
 import type { SecureStorage } from '../../platform/secureStorage.js';
 import type { PortalPullSummary, PortalPushOutcome } from '../../shared/records.js';
 import type { ContentMutations } from '../classroom/contentMutations.js';
 import { checkCount, checkId, checkIdList, checkServerRow, invalidArgument, isCurriculumRow, malformedRow } from './checks.js';
 import { PORTAL_ANON_KEY_KEY, PORTAL_BASE_URL_KEY } from './config.js';
-import { keepCopy, keepPortal } from './conflict.js';
-import { checkPortalBaseUrl } from './portalAddress.js';
+import { keepCopy, keepLessonCopy, keepLessonPortal, keepPortal } from './conflict.js';
+import { checkPortalAnonKey, checkPortalBaseUrl } from './portalAddress.js';
 import { toPortalSyncError } from './portalSyncError.js';
 import { pullOwnCurricula, pullOwnLessons } from './pull.js';
 import { pushCurriculum, pushLesson } from './push.js';
+import { wordSignInRefusal } from './signInWords.js';
 import type { SyncContext } from './syncContext.js';
 
 /**
@@ -59,8 +61,8 @@ export class PortalSync {
   }
 
   /**
-   * Stores both values exactly as entered and rebuilds the clients over them. A refused address stores
-   * nothing and keeps the clients. The token file is left alone: a sign-in survives a change of key,
+   * Stores both values exactly as entered and rebuilds the clients over them. A refused address or key
+   * stores nothing and keeps the clients. The token file is left alone: a sign-in survives a change of key,
    * and one made at another origin is simply not used by the new clients.
    */
   setConfig(config: PortalConfig): void {
@@ -68,6 +70,7 @@ export class PortalSync {
     if (typeof baseUrl !== 'string') throw invalidArgument('baseUrl');
     if (typeof anonKey !== 'string') throw invalidArgument('anonKey');
     checkPortalBaseUrl(baseUrl);
+    checkPortalAnonKey(anonKey);
     setSetting(this.#db, PORTAL_BASE_URL_KEY, baseUrl);
     setSetting(this.#db, PORTAL_ANON_KEY_KEY, anonKey);
     this.#build({ baseUrl, anonKey });
@@ -78,15 +81,28 @@ export class PortalSync {
     return baseUrl !== '' && anonKey !== '';
   }
 
+  /** The portal's known refusals (an address already taken, a weak password) come in Russian. */
   signUp(email: string, password: string): Promise<PortalSignUpResult> {
     const auth = this.#auth;
-    return this.#wrapErrors(() => auth.signUp(email, password));
+    return this.#wrapErrors(async () => {
+      try {
+        return await auth.signUp(email, password);
+      } catch (err) {
+        throw wordSignInRefusal(err);
+      }
+    });
   }
 
-  /** The stored token set is never handed out. */
+  /** The stored token set is never handed out; a wrong password is refused in Russian. */
   async signIn(email: string, password: string): Promise<void> {
     const auth = this.#auth;
-    await this.#wrapErrors(() => auth.signIn(email, password));
+    await this.#wrapErrors(async () => {
+      try {
+        await auth.signIn(email, password);
+      } catch (err) {
+        throw wordSignInRefusal(err);
+      }
+    });
   }
 
   signOut(): Promise<void> {
@@ -155,6 +171,36 @@ export class PortalSync {
     });
   }
 
+  /**
+   * Keeps the local lesson as a copy and takes the portal's version (`serverRow`, as the conflict
+   * returned it, or null when it returned none) into the conflicting one. Local only; a refusal (no such
+   * lesson, a row that is not this lesson's) is a `PortalSyncError` like every failure of a lesson push.
+   */
+  resolveLessonConflictKeepCopy(localId: string, serverRow: PortalLessonRow | null): LessonRow {
+    return this.#wrapSync(() => {
+      checkId(localId, 'localId');
+      return keepLessonCopy(this.#context(), localId, serverRow);
+    });
+  }
+
+  /** Takes the portal's version of the lesson over the local edit; local only. */
+  resolveLessonConflictKeepPortal(localId: string, serverRow: PortalLessonRow): void {
+    this.#wrapSync(() => {
+      checkId(localId, 'localId');
+      keepLessonPortal(this.#context(), localId, serverRow);
+    });
+  }
+
+  /** Pushes the local lesson over the portal's lesson at `serverVersion`; the portal may have moved on again. */
+  resolveLessonConflictKeepMine(localId: string, serverVersion: number): Promise<PortalPushOutcome> {
+    const ctx = this.#context();
+    return this.#wrapErrors(async () => {
+      checkId(localId, 'localId');
+      checkCount(serverVersion, 'serverVersion');
+      return pushLesson(ctx, localId, serverVersion);
+    });
+  }
+
   /** One page of the public catalogue; writes nothing and needs no sign-in. */
   browsePublicCurricula(offset?: number | null): Promise<PortalCurriculumRow[]> {
     const content = this.#content;
@@ -190,6 +236,14 @@ export class PortalSync {
   async #wrapErrors<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
+    } catch (err) {
+      throw toPortalSyncError(err);
+    }
+  }
+
+  #wrapSync<T>(operation: () => T): T {
+    try {
+      return operation();
     } catch (err) {
       throw toPortalSyncError(err);
     }

@@ -8,7 +8,7 @@ import {
 import { applyLessonFromPortalPull, insertLessonFromPortalPull, linkedLessons, type LessonPullApply } from '../../db/repositories/lessons.js';
 import type { PortalLessonRow } from '../../portal/types.js';
 import type { PortalPullSummary } from '../../shared/records.js';
-import { invalidArgument, isCurriculumRow, isLessonRow, malformedRow } from './checks.js';
+import { checkDistinctIds, invalidArgument, isCurriculumRow, isLessonRow, malformedRow } from './checks.js';
 import type { SyncContext } from './syncContext.js';
 
 // A pull reads everything first, checks every row it is about to write, then writes in one
@@ -27,6 +27,7 @@ const letTheLoopIn = () => new Promise<void>((resolve) => setImmediate(resolve))
 export async function pullOwnCurricula(ctx: SyncContext): Promise<PortalPullSummary> {
   const rows = await ctx.content.listOwnCurricula();
   if (!rows.every(isCurriculumRow)) throw malformedRow('curriculum');
+  checkDistinctIds(rows, 'curriculum');
   await letTheLoopIn();
   const summary = transaction(ctx.db, (tx) => {
     const s = emptySummary();
@@ -62,6 +63,7 @@ export async function pullOwnLessons(ctx: SyncContext, localCurriculumIds: reado
   if (portalIds.length === 0) return emptySummary();
   const rows = ctx.auth.isSignedIn() ? await ctx.content.listOwnLessons(portalIds) : await readPublicLessons(ctx, portalIds);
   if (!rows.every(isLessonRow)) throw malformedRow('lesson');
+  checkDistinctIds(rows, 'lesson');
   const pulled = rows.map((row) => ({ row, fields: lessonFields(row) }));
   await letTheLoopIn();
   const summary = transaction(ctx.db, (tx) => {
@@ -113,7 +115,8 @@ async function readPublicLessons(ctx: SyncContext, portalIds: readonly string[])
   return rows;
 }
 
-function lessonFields(row: PortalLessonRow): LessonPullApply {
+/** What a pull, or keeping the portal's version of a lesson, writes of a portal lesson. */
+export function lessonFields(row: PortalLessonRow): LessonPullApply {
   return {
     title: row.title,
     ordering: row.ordering,

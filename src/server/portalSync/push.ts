@@ -33,8 +33,11 @@ export async function pushCurriculum(ctx: SyncContext, localId: string, baseVers
   );
 }
 
-/** Pushes a local lesson; its curriculum must be linked first. Lessons have no conflict choices. */
-export async function pushLesson(ctx: SyncContext, localId: string): Promise<PortalPushOutcome> {
+/**
+ * Pushes a local lesson; its curriculum must be linked first. `baseVersion` overrides the stored base,
+ * as for a curriculum: keeping one's own lesson in a conflict pushes over the portal's version.
+ */
+export async function pushLesson(ctx: SyncContext, localId: string, baseVersion?: number): Promise<PortalPushOutcome> {
   const lesson = getLessonById(ctx.db, localId);
   if (!lesson) throw new PortalApiError(TEXT_LESSON_NOT_FOUND, 'E_NOT_FOUND');
   const curriculumPortalId = getCurriculumById(ctx.db, lesson.curriculumId)?.portalId;
@@ -42,7 +45,7 @@ export async function pushLesson(ctx: SyncContext, localId: string): Promise<Por
   const result = await ctx.content.upsertLesson({
     id: lesson.portalId ?? lesson.id,
     curriculumId: curriculumPortalId,
-    baseVersion: lesson.portalVersion,
+    baseVersion: baseVersion ?? lesson.portalVersion,
     title: lesson.title,
     ordering: lesson.ordering,
     content: safeJsonParse(lesson.content),

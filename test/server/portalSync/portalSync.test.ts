@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { getSetting } from '../../../src/db/repositories/settings.js';
 import { PortalEncryptionUnavailableError } from '../../../src/portal/tokenStore.js';
 import { PortalApiError } from '../../../src/portal/types.js';
-import { PORTAL_ANON_KEY_KEY, PORTAL_BASE_URL_KEY } from '../../../src/server/portalSync/config.js';
+import { PORTAL_ANON_KEY_KEY, PORTAL_BASE_URL_KEY, TEXT_BAD_ANON_KEY } from '../../../src/server/portalSync/config.js';
 import { PortalSyncError } from '../../../src/server/portalSync/portalSyncError.js';
 import { TEACHER, usePortalSync } from '../../support/portalSync.js';
 
@@ -25,9 +25,33 @@ describe('setConfig', () => {
     '',
   ])('accepts %j and stores it character for character', async (baseUrl) => {
     const { sync, db } = await setup();
-    sync.setConfig({ baseUrl, anonKey: ' key/with spaces ' });
-    expect(sync.loadConfig()).toEqual({ baseUrl, anonKey: ' key/with spaces ' });
-    expect([getSetting(db, PORTAL_BASE_URL_KEY), getSetting(db, PORTAL_ANON_KEY_KEY)]).toEqual([baseUrl, ' key/with spaces ']);
+    sync.setConfig({ baseUrl, anonKey: 'eyJh.key/with+signs=' });
+    expect(sync.loadConfig()).toEqual({ baseUrl, anonKey: 'eyJh.key/with+signs=' });
+    expect([getSetting(db, PORTAL_BASE_URL_KEY), getSetting(db, PORTAL_ANON_KEY_KEY)]).toEqual([baseUrl, 'eyJh.key/with+signs=']);
+  });
+
+  it.each([
+    ['a NUL', 'key\0rest'],
+    ['a space inside', 'key rest'],
+    ['a space at the end', 'key '],
+    ['a tab', '\tkey'],
+    ['a line break', 'key\r\nX-Injected: 1'],
+    ['a lone surrogate', 'key\ud800'],
+    ['a letter beyond ASCII', 'ключ'],
+  ])('refuses an anonymous key with %s, which no request could carry: nothing stored, the key not quoted', async (_name, anonKey) => {
+    const { sync, portal } = await setup();
+    const err = (() => {
+      try {
+        sync.setConfig({ baseUrl: 'https://other.example', anonKey });
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(PortalSyncError);
+    expect(err).toMatchObject({ message: TEXT_BAD_ANON_KEY, errorClass: 'unknown' });
+    expect(sync.loadConfig()).toEqual({ baseUrl: portal.baseUrl, anonKey: portal.anonKey });
+    await sync.browsePublicCurricula();
+    expect(portal.requests.at(-1)?.headers.apikey).toBe(portal.anonKey);
   });
 
   it.each([
@@ -111,11 +135,52 @@ describe('sign-in', () => {
     expect([sync.isSignedIn(), sync.currentEmail()]).toEqual([false, null]);
   });
 
-  it('a refused sign-in is a PortalSyncError classed by status, with the portal’s message', async () => {
+  it('a refused sign-in is a PortalSyncError classed by status, in Russian with the portal’s message after it', async () => {
     const { sync } = await setup();
     await expect(sync.signIn(TEACHER.email, 'wrong')).rejects.toEqual(
-      expect.objectContaining({ name: 'PortalSyncError', message: 'Invalid login credentials', errorClass: 'validation' }),
+      expect.objectContaining({
+        name: 'PortalSyncError',
+        message: 'Неверная электронная почта или пароль. Ответ портала: Invalid login credentials',
+        errorClass: 'validation',
+      }),
     );
+  });
+
+  interface RefusalCase {
+    name: string;
+    kind: 'signIn' | 'signUp';
+    fault?: Record<string, unknown>;
+    status?: number;
+    taken?: boolean;
+    unconfirmed?: boolean;
+    password?: string;
+    words: string;
+    own: string;
+  }
+  const WRONG_PASSWORD = 'Неверная электронная почта или пароль';
+  const TAKEN = 'Аккаунт с этой электронной почтой уже есть: войдите с ним или укажите другой адрес';
+  const WEAK = 'Пароль слишком простой: придумайте пароль длиннее';
+  it.each([
+    { name: 'a wrong password, as a newer service names it', kind: 'signIn', fault: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, status: 400, words: WRONG_PASSWORD, own: 'Invalid login credentials' },
+    { name: 'an address already taken', kind: 'signUp', taken: true, words: TAKEN, own: 'User already registered' },
+    { name: 'an address already taken, as an older service words it', kind: 'signUp', fault: { msg: 'User already registered' }, status: 400, words: TAKEN, own: 'User already registered' },
+    { name: 'a weak password', kind: 'signUp', password: 'abc', words: WEAK, own: 'Password should be at least 6 characters.' },
+    { name: 'an unconfirmed address', kind: 'signIn', unconfirmed: true, words: 'Адрес почты ещё не подтверждён: откройте письмо портала и подтвердите его', own: 'Email not confirmed' },
+  ] satisfies RefusalCase[])('$name is refused in Russian, the portal’s own text after it', async (c) => {
+    const { sync, portal } = await setup();
+    if (c.taken || c.unconfirmed) portal.addUser({ ...TEACHER, confirmed: !c.unconfirmed });
+    const route = c.kind === 'signIn' ? 'POST /auth/v1/token?grant_type=password' : 'POST /auth/v1/signup';
+    if (c.fault) portal.fault(route, { kind: 'status', status: c.status ?? 400, body: c.fault });
+    const password = c.password ?? TEACHER.password;
+    const attempt = c.kind === 'signIn' ? sync.signIn(TEACHER.email, password) : sync.signUp(TEACHER.email, password);
+    await expect(attempt).rejects.toEqual(expect.objectContaining({ name: 'PortalSyncError', message: `${c.words}. Ответ портала: ${c.own}` }));
+    expect(sync.isSignedIn()).toBe(false);
+  });
+
+  it('a refusal it does not know keeps the portal’s own text alone', async () => {
+    const { sync, portal } = await setup();
+    portal.fault('POST /auth/v1/signup', { kind: 'status', status: 422, body: { code: 422, error_code: 'signup_disabled', msg: 'Signups not allowed for this instance' } });
+    await expect(sync.signUp(TEACHER.email, TEACHER.password)).rejects.toMatchObject({ message: 'Signups not allowed for this instance' });
   });
 
   it('with no configuration at all, signing in fails as a PortalSyncError', async () => {

@@ -79,6 +79,8 @@ describe('pulling own curricula', () => {
     { name: 'a version in text', row: { version: '2' } },
     // Regression: taken, it was stored as a version no later push could send back exactly.
     { name: 'a version past the exact integers', row: { version: 2 ** 53 } },
+    // Regression: taken, -1 was stored as the base of the next push.
+    { name: 'a negative version', row: { version: -1 } },
     { name: 'a title that is not text', row: { title: null } },
     { name: 'no id', row: { id: undefined } },
     { name: 'a description that is a number', row: { description: 5 } },
@@ -91,6 +93,21 @@ describe('pulling own curricula', () => {
     expect(err).toBeInstanceOf(PortalSyncError);
     expect(err).toMatchObject({ message: 'Portal returned a malformed curriculum row' });
     expect(listCurricula(db)).toEqual([]);
+    expect(hints).toEqual([]);
+  });
+
+  it('a reply naming one portal row twice fails the pull with nothing written, never counting one row twice', async () => {
+    const { db, sync, portal, hints, signIn } = await setup();
+    await signIn();
+    const local = linked(db, 'p-1', 1);
+    const before = snapshot(db);
+    const row = { id: 'p-1', title: 'Newer', description: null, version: 2 };
+    portal.fault('GET /rest/v1/curricula', { kind: 'status', status: 200, body: [row, { ...row, title: 'Newer still', version: 3 }] });
+    const err = await sync.pullOwnCurricula().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PortalSyncError);
+    expect(err).toMatchObject({ message: 'Portal returned the same curriculum row twice' });
+    expect(snapshot(db)).toEqual(before);
+    expect(getCurriculumById(db, local)?.title).toBe('Local');
     expect(hints).toEqual([]);
   });
 
@@ -205,6 +222,7 @@ describe('pulling lessons', () => {
     { name: 'an error answer on the second curriculum', fault: { kind: 'status', status: 500, body: { message: 'down' } } as const, cls: 'server' },
     { name: 'a malformed row', fault: { kind: 'status', status: 200, body: [{ id: 'l', curriculum_id: 'c', title: 't', version: 1, ordering: 0.5, content: {} }] } as const, cls: 'unknown' },
     { name: 'a version past the exact integers', fault: { kind: 'status', status: 200, body: [{ id: 'l', curriculum_id: 'c', title: 't', version: 2 ** 53, ordering: 0, content: {} }] } as const, cls: 'unknown' },
+    { name: 'a negative version', fault: { kind: 'status', status: 200, body: [{ id: 'l', curriculum_id: 'c', title: 't', version: -1, ordering: 0, content: {} }] } as const, cls: 'unknown' },
   ])('$name: fails with nothing written and no hint', async ({ fault, cls }) => {
     const { db, portal, sync, hints } = await setup();
     const pubA = portal.addCurriculum({ visibility: 'public' });
@@ -229,5 +247,22 @@ describe('pulling lessons', () => {
       await expect(sync.pullOwnLessons(ids as never)).rejects.toMatchObject({ name: 'PortalSyncError', message: expect.stringContaining('localCurriculumIds') });
     }
     expect(portal.requests).toEqual([]);
+  });
+
+  it('a lesson named twice, within one read or across two, fails the pull with nothing written', async () => {
+    const { db, portal, sync, hints } = await setup();
+    const pubA = portal.addCurriculum({ visibility: 'public' });
+    const pubB = portal.addCurriculum({ visibility: 'public' });
+    const lesson = portal.addLesson({ curriculum_id: pubA.id, title: 'Урок' });
+    const ids = [linked(db, pubA.id, 1), linked(db, pubB.id, 1)];
+    const before = snapshot(db);
+    for (const [afterReads, body] of [[0, [lesson, lesson]], [1, [lesson]]] as const) {
+      portal.fault('GET /rest/v1/lessons', { kind: 'status', status: 200, body }, 1, afterReads);
+      const err = await sync.pullOwnLessons(ids).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(PortalSyncError);
+      expect(err).toMatchObject({ message: 'Portal returned the same lesson row twice' });
+    }
+    expect(snapshot(db)).toEqual(before);
+    expect(hints).toEqual([]);
   });
 });

@@ -9,13 +9,15 @@ import {
   updateCurriculum,
 } from '../../../src/db/repositories/curricula.js';
 import { createLesson, getLessonById, listLessonsByCurriculum, updateLesson } from '../../../src/db/repositories/lessons.js';
-import { curricula } from '../../../src/db/schema.js';
-import type { PortalCurriculumRow } from '../../../src/portal/types.js';
+import type { DbHandle } from '../../../src/db/client.js';
+import { curricula, lessons } from '../../../src/db/schema.js';
+import type { PortalCurriculumRow, PortalLessonRow } from '../../../src/portal/types.js';
 import { safeJsonParse, safeJsonParseUnknown } from '../../../src/server/portalSync/lessonContent.js';
 import { PortalSyncError } from '../../../src/server/portalSync/portalSyncError.js';
 import { usePortalSync } from '../../support/portalSync.js';
 
 const setup = usePortalSync();
+const snapshot = (db: DbHandle) => ({ curricula: db.select().from(curricula).all(), lessons: db.select().from(lessons).all() });
 const UPSERT_CURRICULUM = 'POST /rest/v1/rpc/upsert_curriculum';
 const UPSERT_LESSON = 'POST /rest/v1/rpc/upsert_lesson';
 
@@ -191,20 +193,26 @@ describe('conflict choices', () => {
     const s = await signedIn();
     const local = insertCurriculumFromPortalPull(s.db, { portalId: 'portal-1', title: 'Base', source: 'portal-private', version: 3 });
     updateCurriculum(s.db, local.id, { title: 'Mine', description: 'my words' });
-    createLesson(s.db, { curriculumId: local.id, title: 'L', content: '{}' });
+    createLesson(s.db, { curriculumId: local.id, title: 'L', content: '{"task":"Собери"}', ordering: 4, lessonTask: '{"checks":1}', durationMin: 40 });
     const server = s.portal.addCurriculum({ id: 'portal-1', owner_teacher_id: s.user.id, title: 'Theirs', description: null, version: portalVersion });
     return { ...s, localId: local.id, server };
   }
 
-  it('keep a copy: a new unlinked clean row with the suffix, no lessons; the conflicting row as it was', async () => {
+  it('keep a copy: a new unlinked clean row with the suffix and copies of its lessons; the conflicting row as it was', async () => {
     const s = await conflicted();
     const before = getCurriculumById(s.db, s.localId);
+    const lessonsBefore = listLessonsByCurriculum(s.db, s.localId);
     const copy = s.sync.resolveCurriculumConflictKeepCopy(s.localId);
     expect(copy).toMatchObject({ title: 'Mine (копия)', description: 'my words', portalId: null, portalVersion: null, source: 'local', localDirty: false });
     expect(copy.id).not.toBe(s.localId);
-    expect(listLessonsByCurriculum(s.db, copy.id)).toEqual([]);
+    const copied = listLessonsByCurriculum(s.db, copy.id);
+    expect(copied).toEqual([
+      expect.objectContaining({ title: 'L', content: '{"task":"Собери"}', ordering: 4, lessonTask: '{"checks":1}', durationMin: 40, portalId: null, portalVersion: null, localDirty: false }),
+    ]);
+    expect(copied[0]!.id).not.toBe(lessonsBefore[0]!.id);
     expect(getCurriculumById(s.db, s.localId)).toEqual(before);
-    expect(s.hints).toEqual([['curricula']]);
+    expect(listLessonsByCurriculum(s.db, s.localId)).toEqual(lessonsBefore);
+    expect(s.hints).toEqual([['curricula', 'lessons']]);
     expect(s.portal.requests).toEqual([]);
   });
 
@@ -290,5 +298,109 @@ describe('conflict choices', () => {
       name: 'PortalSyncError',
       message: 'Local curriculum not found',
     });
+  });
+});
+
+describe('lesson conflict choices', () => {
+  /**
+   * A lesson pulled at version 1 and edited here, while a colleague's edit took the portal's copy to
+   * version 2: "Отправить уроки" meets a conflict that carries the portal's lesson.
+   */
+  async function conflictedLesson() {
+    const s = await signedIn();
+    const portalCurriculum = s.portal.addCurriculum({ owner_teacher_id: s.user.id, title: 'Курс' });
+    const portalLesson = s.portal.addLesson({ curriculum_id: portalCurriculum.id, title: 'Урок', ordering: 0, content: { task: 'Собери', assembly: [], hints: [] } });
+    const curriculumId = insertCurriculumFromPortalPull(s.db, { portalId: portalCurriculum.id, title: 'Курс', source: 'portal-private', version: 1 }).id;
+    expect((await s.sync.pullOwnLessons([curriculumId])).updated).toHaveLength(1);
+    const [local] = listLessonsByCurriculum(s.db, curriculumId);
+    updateLesson(s.db, local!.id, { title: 'Урок, мой', content: '{"task":"Собери по-моему"}' });
+    s.portal.lessons.set(portalLesson.id, { ...portalLesson, title: 'Урок, их', content: { task: 'Собери по-ихнему', assembly: [], hints: [] }, version: 2 });
+    const outcome = await s.sync.pushLesson(local!.id);
+    expect(outcome).toEqual({ outcome: 'conflict', serverRow: expect.objectContaining({ id: portalLesson.id, title: 'Урок, их', version: 2 }) });
+    s.hints.length = 0;
+    s.portal.requests.length = 0;
+    return { ...s, curriculumId, localId: local!.id, portalLessonId: portalLesson.id, serverRow: outcome.serverRow as PortalLessonRow };
+  }
+
+  it('keep the portal’s version: its content and version, clean and linked; the next push sends nothing and a pull finds it current', async () => {
+    const s = await conflictedLesson();
+    s.sync.resolveLessonConflictKeepPortal(s.localId, s.serverRow);
+    expect(getLessonById(s.db, s.localId)).toMatchObject({
+      title: 'Урок, их', content: JSON.stringify({ task: 'Собери по-ихнему', assembly: [], hints: [] }),
+      portalId: s.portalLessonId, portalVersion: 2, localDirty: false,
+    });
+    expect(s.hints).toEqual([['lessons']]);
+    expect(s.portal.requests).toEqual([]);
+    expect(await s.sync.pullOwnLessons([s.curriculumId])).toEqual({ updated: [], skippedDirty: [] });
+    expect(s.portal.lessons.get(s.portalLessonId)).toMatchObject({ title: 'Урок, их', version: 2 });
+  });
+
+  it('keep mine: pushed over the version the conflict showed, recorded like a push, the portal holding it', async () => {
+    const s = await conflictedLesson();
+    expect(await s.sync.resolveLessonConflictKeepMine(s.localId, s.serverRow.version)).toEqual({ outcome: 'ok' });
+    expect(bodies(s, UPSERT_LESSON)).toEqual([
+      expect.objectContaining({ p_id: s.portalLessonId, p_base_version: 2, p_payload: expect.objectContaining({ title: 'Урок, мой', content: { task: 'Собери по-моему', assembly: [], hints: [] } }) }),
+    ]);
+    expect(s.portal.lessons.get(s.portalLessonId)).toMatchObject({ title: 'Урок, мой', version: 3 });
+    expect(getLessonById(s.db, s.localId)).toMatchObject({ title: 'Урок, мой', portalVersion: 3, localDirty: false });
+    expect(s.hints).toEqual([]);
+  });
+
+  it('keep mine when the portal moved on again: a new conflict with the newer row, nothing changed here', async () => {
+    const s = await conflictedLesson();
+    const before = getLessonById(s.db, s.localId);
+    s.portal.lessons.set(s.portalLessonId, { ...s.serverRow, title: 'Урок, третий', version: 3 });
+    expect(await s.sync.resolveLessonConflictKeepMine(s.localId, 2)).toEqual({
+      outcome: 'conflict',
+      serverRow: expect.objectContaining({ title: 'Урок, третий', version: 3 }),
+    });
+    expect(getLessonById(s.db, s.localId)).toEqual(before);
+  });
+
+  it('keep a copy: the local edit as a new unlinked lesson, the conflicting one takes the portal’s version; both reach the portal after', async () => {
+    const s = await conflictedLesson();
+    const copy = s.sync.resolveLessonConflictKeepCopy(s.localId, s.serverRow);
+    expect(copy).toMatchObject({ curriculumId: s.curriculumId, title: 'Урок, мой (копия)', content: '{"task":"Собери по-моему"}', ordering: 1, portalId: null, localDirty: false });
+    expect(getLessonById(s.db, s.localId)).toMatchObject({ title: 'Урок, их', portalVersion: 2, localDirty: false });
+    expect(s.hints).toEqual([['lessons']]);
+    expect(s.portal.requests).toEqual([]);
+
+    expect(await s.sync.pushLesson(copy.id)).toEqual({ outcome: 'ok' });
+    expect(s.portal.lessons.get(copy.id)).toMatchObject({ title: 'Урок, мой (копия)', version: 1 });
+    expect(s.portal.lessons.get(s.portalLessonId)).toMatchObject({ title: 'Урок, их', version: 2 });
+  });
+
+  it('keep a copy without the portal’s row keeps the conflicting lesson as it was', async () => {
+    const s = await conflictedLesson();
+    const before = getLessonById(s.db, s.localId);
+    const copy = s.sync.resolveLessonConflictKeepCopy(s.localId, null);
+    expect(copy).toMatchObject({ title: 'Урок, мой (копия)', portalId: null });
+    expect(getLessonById(s.db, s.localId)).toEqual(before);
+  });
+
+  it.each([
+    ['another lesson’s row', { id: 'someone-else' }],
+    ['a negative version', { version: -1 }],
+    ['no content', { content: undefined }],
+    ['a fractional ordering', { ordering: 0.5 }],
+  ])('refuses %s as a PortalSyncError: nothing written, no hint', async (_name, change) => {
+    const s = await conflictedLesson();
+    const before = snapshot(s.db);
+    const row = { ...s.serverRow, ...change };
+    for (const choose of [() => s.sync.resolveLessonConflictKeepPortal(s.localId, row as never), () => s.sync.resolveLessonConflictKeepCopy(s.localId, row as never)]) {
+      expect(choose).toThrow(expect.objectContaining({ name: 'PortalSyncError', message: 'Invalid argument: serverRow' }));
+    }
+    expect(snapshot(s.db)).toEqual(before);
+    expect(s.hints).toEqual([]);
+  });
+
+  it('a lesson that no longer exists is refused by each choice, sending nothing', async () => {
+    const s = await conflictedLesson();
+    const refusal = expect.objectContaining({ name: 'PortalSyncError', message: 'Local lesson not found' });
+    expect(() => s.sync.resolveLessonConflictKeepPortal('ghost', s.serverRow)).toThrow(refusal);
+    expect(() => s.sync.resolveLessonConflictKeepCopy('ghost', s.serverRow)).toThrow(refusal);
+    await expect(s.sync.resolveLessonConflictKeepMine('ghost', 2)).rejects.toEqual(refusal);
+    await expect(s.sync.resolveLessonConflictKeepMine(s.localId, -1)).rejects.toMatchObject({ message: 'Invalid argument: serverVersion' });
+    expect(s.portal.requests).toEqual([]);
   });
 });

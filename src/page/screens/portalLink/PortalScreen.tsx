@@ -1,14 +1,15 @@
 import { useState } from 'preact/hooks';
 import type { PortalStatus } from '../../../shared/dto.js';
-import { FailureNote } from '../../components/FailureNote.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useRemote, type Remote } from '../../foundation/useRemote.js';
 import { PortalCatalogue } from './PortalCatalogue.js';
+import { PortalFailureNote } from './PortalFailureNote.js';
 import { PortalSync } from './PortalSync.js';
 
 /** The link to the maker's portal: where it is, who is signed in, and the teacher's own curricula there. */
 export function PortalScreen() {
   const status = useRemote((api) => api.portal.getStatus());
+  const [imports, setImports] = useState(0);
   const s = status.value;
   return (
     <section class="screen portal">
@@ -16,15 +17,15 @@ export function PortalScreen() {
         <h1>Портал</h1>
         <PortalStatusWord status={s} />
       </div>
-      <FailureNote failure={status.failure} />
+      <PortalFailureNote failure={status.failure} />
       <div class="portal-body">
         <div class="panel">
           <PortalSettings onSaved={status.reload} />
           <SignIn status={status} />
         </div>
         <div class="panel">
-          {s?.signedIn ? <PortalSync /> : <p class="hint">Войдите на портал, чтобы получать и отправлять свои курсы.</p>}
-          <PortalCatalogue configured={s?.configured ?? false} />
+          {s?.signedIn ? <PortalSync revision={imports} /> : <p class="hint">Войдите на портал, чтобы получать и отправлять свои курсы.</p>}
+          <PortalCatalogue configured={s?.configured ?? false} onImported={() => setImports((n) => n + 1)} />
         </div>
       </div>
     </section>
@@ -78,7 +79,7 @@ function PortalSettings({ onSaved }: { onSaved: () => void }) {
           Сохранить адрес
         </button>
       </div>
-      <FailureNote failure={config.failure ?? action.failure} onClose={action.clear} />
+      <PortalFailureNote failure={config.failure ?? action.failure} onClose={action.clear} />
     </form>
   );
 }
@@ -98,7 +99,7 @@ function SignIn({ status }: { status: Remote<PortalStatus> }) {
         <button type="button" disabled={action.busy} onClick={() => void action.run((api) => api.portal.signOut(), status.reload)}>
           Выйти
         </button>
-        <FailureNote failure={action.failure} onClose={action.clear} />
+        <PortalFailureNote failure={action.failure} onClose={action.clear} />
       </div>
     );
   }
@@ -145,7 +146,7 @@ function SignIn({ status }: { status: Remote<PortalStatus> }) {
         </button>
       </div>
       {notice && <p class="notice">{notice}</p>}
-      <FailureNote failure={action.failure} onClose={action.clear} />
+      <PortalFailureNote failure={action.failure} onClose={action.clear} />
     </form>
   );
 }
