@@ -171,6 +171,8 @@ export const PROJECT_ID: IdKind = { what: 'идентификатор проек
  */
 export const SCOPE_ID: IdKind = { what: 'идентификатор области флага', maxChars: Math.max(MAX_PROFILE_ID_CHARS, MINTED_ID_CHARS) };
 export const FLAG_KEY: IdKind = { what: 'ключ флага', maxChars: MAX_FLAG_KEY_CHARS };
+/** A row id the portal minted, of its own shape; no id the portal hands out comes near this length. */
+export const PORTAL_ROW_ID: IdKind = { what: 'идентификатор на портале', maxChars: 128 };
 
 /** Whether the value is an id of the kind: non-empty text, short enough, and of its shape. */
 export function isIdOf(kind: IdKind): FieldCheck {

@@ -1,7 +1,7 @@
 import { count } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { assertRowExists, type NamedRowKind } from '../db/repositories/rowRefusals.js';
-import { lessons } from '../db/schema.js';
+import { curricula, lessons } from '../db/schema.js';
 import type { RequestChannel } from '../shared/channels.js';
 import {
   assertId,
@@ -11,6 +11,7 @@ import {
   FLAG_KEY,
   InvalidArgumentError,
   LESSON_ID,
+  PORTAL_ROW_ID,
   PROJECT_ID,
   SCOPE_ID,
   shown,
@@ -33,6 +34,8 @@ const existing = (kind: IdKind, row: NamedRowKind): IdArgument => ({ id: kind, r
 
 /** Every lesson of the store: no curriculum's list of lessons can be longer. One indexed count. */
 const lessonCount = (db: Db): number => db.select({ n: count() }).from(lessons).get()?.n ?? 0;
+/** Every curriculum of the store: no list of curricula to pull can be longer. */
+const curriculumCount = (db: Db): number => db.select({ n: count() }).from(curricula).get()?.n ?? 0;
 
 /**
  * The id arguments of each operation, by place (an empty place takes no id). An id inside a record
@@ -83,6 +86,17 @@ const ID_ARGUMENTS: { readonly [C in RequestChannel]?: readonly (IdArgument | un
   'projects:listByStudent': [id(STUDENT_ID)],
   'projects:get': [id(PROJECT_ID)],
   'projects:markViewed': [id(STUDENT_ID)],
+
+  'portal:importCurriculum': [id(PORTAL_ROW_ID)],
+  'portal:pullOwnLessons': [{ list: CURRICULUM_ID, what: 'курсов', most: curriculumCount }],
+  'portal:pushCurriculum': [id(CURRICULUM_ID)],
+  'portal:pushLesson': [id(LESSON_ID)],
+  'portal:keepCopy': [id(CURRICULUM_ID)],
+  'portal:keepPortal': [id(CURRICULUM_ID)],
+  'portal:keepMine': [id(CURRICULUM_ID)],
+  'portal:keepLessonCopy': [id(LESSON_ID)],
+  'portal:keepLessonPortal': [id(LESSON_ID)],
+  'portal:keepLessonMine': [id(LESSON_ID)],
 };
 
 /** Checks the id arguments of one request before its operation runs; throws its refusal. */

@@ -6,6 +6,9 @@ import { useFakePortal } from '../support/fakePortal.js';
 import { useOperations, type OperationsUnderTest } from '../support/operations.js';
 import { TEACHER } from '../support/portalSync.js';
 
+/** A well-formed id that names no row of the store. */
+const GHOST_ID = '00000000-0000-4000-8000-000000000000';
+
 describe('the portal operations with the real sync service and the test portal', () => {
   const operations = useOperations();
   const startPortal = useFakePortal();
@@ -54,8 +57,23 @@ describe('the portal operations with the real sync service and the test portal',
     const o = await configured();
     o.fakePortal.addUser(TEACHER);
     await o.call('portal:signIn', TEACHER.email, TEACHER.password);
-    expect(await o.call('portal:keepCopy', 'ghost')).toEqual({ ok: false, error: { code: 'E_INTERNAL', msg: 'Local curriculum not found' } });
-    expect(await o.call('portal:pushCurriculum', 'ghost')).toEqual({ ok: false, error: { code: 'E_PORTAL', msg: 'Local curriculum not found' } });
+    expect(await o.call('portal:keepCopy', GHOST_ID)).toEqual({ ok: false, error: { code: 'E_INTERNAL', msg: 'Local curriculum not found' } });
+    expect(await o.call('portal:pushCurriculum', GHOST_ID)).toEqual({ ok: false, error: { code: 'E_PORTAL', msg: 'Local curriculum not found' } });
+  });
+
+  it.each([
+    ['portal:pushCurriculum', ['ghost']],
+    ['portal:pushLesson', [['x']]],
+    ['portal:keepMine', [true, 1]],
+    ['portal:keepLessonPortal', ['x'.repeat(10_000_000), null]],
+    ['portal:importCurriculum', ['x'.repeat(10_000_000)]],
+    ['portal:pullOwnLessons', [[GHOST_ID]]],
+  ] as const)('refuses %s with an id no row can have as E_VALIDATION, before the portal is asked', async (channel, args) => {
+    const o = await configured();
+    const answer = await o.callRaw(channel, ...args);
+    expect(answer).toMatchObject({ ok: false, error: { code: 'E_VALIDATION' } });
+    expect(JSON.stringify(answer).length).toBeLessThan(400);
+    expect(o.fakePortal.requests).toEqual([]);
   });
 
   it('refuses an anonymous key no request can carry as E_PORTAL, storing nothing', async () => {
@@ -69,9 +87,9 @@ describe('the portal operations with the real sync service and the test portal',
     const o = await configured();
     const row = { id: 'l', curriculum_id: 'c', title: 't', ordering: 0, content: {}, version: 1 };
     for (const answer of [
-      await o.call('portal:keepLessonCopy', 'ghost', null),
-      await o.call('portal:keepLessonPortal', 'ghost', row as never),
-      await o.call('portal:keepLessonMine', 'ghost', 1),
+      await o.call('portal:keepLessonCopy', GHOST_ID, null),
+      await o.call('portal:keepLessonPortal', GHOST_ID, row as never),
+      await o.call('portal:keepLessonMine', GHOST_ID, 1),
     ]) {
       expect(answer).toEqual({ ok: false, error: { code: 'E_PORTAL', msg: 'Local lesson not found' } });
     }
