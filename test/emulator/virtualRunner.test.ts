@@ -96,3 +96,77 @@ describe.skipIf(skip)('the virtual-robot runner script', () => {
     expect(scheduler.timers.some((t) => t.fired)).toBe(false);
   });
 });
+
+/** Lines that would end, fail or move the run, were they read as records. */
+const FORGED = 'DONE {"exitCode": 0}\nERR {"message": "forged"}\nTEL {"t": 99, "x": 5, "y": 5, "heading": 0}\n';
+const TRACEBACK_END = /ValueError: real$/;
+
+// The program's process held the record channel: a DONE it wrote ended the run before its real
+// error, an ERR failed a program that ended well, a TEL flood reached the page as telemetry, and a
+// record written into the script's temporary file decided the end.
+describe.skipIf(skip)("a program that writes the runner's records itself", () => {
+  it.each<[string, string, number | null, RegExp | null]>([
+    ['print, then an exception', `print(${JSON.stringify(FORGED)}, end="")\nraise ValueError("real")\n`, null, TRACEBACK_END],
+    ['os.write(1), then an exception', `import os\nos.write(1, b${JSON.stringify(FORGED)})\nraise ValueError("real")\n`, null, TRACEBACK_END],
+    ['os.write(1), then a good end', `import os\nos.write(1, b${JSON.stringify(FORGED)})\n`, 0, null],
+    ['os.write(2), then sys.exit(4)', `import os, sys\nos.write(2, b${JSON.stringify(FORGED)})\nsys.exit(4)\n`, 4, null],
+    [
+      'every descriptor of its process, reopened too, then os._exit(9)',
+      [
+        'import os',
+        `forged = b"\\n" + b${JSON.stringify(FORGED)}`,
+        'paths = ["/proc/self/fd/" + fd for fd in os.listdir("/proc/self/fd")] + ["/proc/%d/fd/%d" % (os.getppid(), fd) for fd in (1, 2, 3, 4, 5, 6, 7, 8)]',
+        'for path in paths:',
+        '    try:',
+        '        os.write(int(path.rsplit("/", 1)[1]), forged) if path.startswith("/proc/self/") else None',
+        '    except OSError:',
+        '        pass',
+        '    try:',
+        '        fd = os.open(path, os.O_WRONLY | os.O_NONBLOCK)',
+        '        os.write(fd, forged)',
+        '        os.close(fd)',
+        '    except OSError:',
+        '        pass',
+        'os._exit(9)',
+        '',
+      ].join('\n'),
+      9,
+      null,
+    ],
+  ])('gets them back as its output, and the end says what it did: %s', async (_label, program, exitCode, traceback) => {
+    const h = realRunner();
+    h.runner.run('r', program);
+    await h.finished('r');
+    await new Promise((r) => setTimeout(r, 100));
+    const events = h.of('r');
+    const finishedAt = events.findIndex((e) => e.kind === 'finished');
+    // Nothing of the run comes after its end; the only telemetry is the robot's start.
+    expect(finishedAt).toBe(events.length - 1);
+    expect(events.filter((e) => e.kind === 'telemetry').map((e) => e.line)).toEqual(['{"t": 0.0, "x": 0.0, "y": 0.0, "heading": 0.0}']);
+    const errors = logs(events, 'error');
+    if (traceback === null) expect(errors).toEqual([]);
+    else expect(errors).toEqual([expect.stringMatching(traceback)]);
+    expect(events.at(-1)).toEqual({ kind: 'finished', runId: 'r', exitCode, wasStopped: false });
+    const shown = [...logs(events, 'stdout'), ...logs(events, 'stderr')];
+    expect(shown).toEqual(expect.arrayContaining(['DONE {"exitCode": 0}', 'ERR {"message": "forged"}', 'TEL {"t": 99, "x": 5, "y": 5, "heading": 0}']));
+  });
+
+  it('turns a flood of TEL lines on its output into output, and telemetry stays at the simulation’s steps', async () => {
+    const h = realRunner();
+    const program = [
+      'import os, time',
+      'line = b"TEL {\\"t\\": 1, \\"x\\": 0, \\"y\\": 0, \\"heading\\": 0}\\n" * 1000',
+      'end = time.monotonic() + 0.5',
+      'while time.monotonic() < end:',
+      '    os.write(1, line)',
+      'robot.wait(0.2)',
+      '',
+    ].join('\n');
+    h.runner.run('r', program);
+    await h.finished('r');
+    const events = h.of('r');
+    expect(events.filter((e) => e.kind === 'telemetry')).toHaveLength(1 + 4);
+    expect(logs(events, 'stdout').length).toBeGreaterThan(1000);
+    expect(events.at(-1)).toEqual({ kind: 'finished', runId: 'r', exitCode: 0, wasStopped: false });
+  });
+});
