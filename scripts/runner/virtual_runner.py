@@ -474,6 +474,18 @@ def _end_descendants(reap):
     reap()
 
 
+def _shrink_pipe(fd):
+    """What the program has printed but not yet seen relayed stays within a page: a program that ends
+    has its output on its way to the application, not waiting in a full pipe buffer here."""
+    if sys.platform.startswith("linux"):
+        import fcntl
+
+        try:
+            fcntl.fcntl(fd, getattr(fcntl, "F_SETPIPE_SZ", 1031), 4096)
+        except OSError:
+            pass
+
+
 def _write_all(fd, data):
     while data:
         try:
@@ -523,6 +535,7 @@ class Supervisor:
         source_r, source_w = os.pipe()
         out_r, out_w = os.pipe()
         err_r, err_w = os.pipe()
+        _shrink_pipe(out_w)
         self._program = subprocess.Popen(
             [sys.executable, os.path.abspath(__file__), PROGRAM_FLAG, str(theirs.fileno()), str(os.getpid())],
             stdin=source_r,
