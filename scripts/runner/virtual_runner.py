@@ -298,8 +298,11 @@ class Robot:
     socket and returns once the simulation has stepped it through."""
 
     def __init__(self, channel):
+        import threading
+
         self._channel = channel
         self._replies = channel.makefile("rb")
+        self._lock = threading.Lock()  # one command at a time, whichever of the program's threads sends it
 
     def move(self, distance_m, speed=DEFAULT_SPEED_M_S):
         """Drives straight by distance_m (negative: backwards), both wheels at speed m/s."""
@@ -319,8 +322,9 @@ class Robot:
 
     def _call(self, command):
         sys.stdout.flush()  # what the program printed before the command comes before its steps
-        self._channel.sendall(json.dumps(command).encode("utf-8") + b"\n")
-        line = self._replies.readline(COMMAND_LIMIT_BYTES)
+        with self._lock:
+            self._channel.sendall(json.dumps(command).encode("utf-8") + b"\n")
+            line = self._replies.readline(COMMAND_LIMIT_BYTES)
         if not line.endswith(b"\n"):
             raise RuntimeError("the virtual robot does not answer")
         reply = json.loads(line)
@@ -510,8 +514,8 @@ class Supervisor:
 
     def run(self):
         source = sys.stdin.buffer.read()
-        # The program runs as this user and could otherwise open this process's record channel
-        # through /proc/<pid>/fd or attach to it.
+        # The program runs as this user and could otherwise attach to this process and write its
+        # records for it.
         if self._libc is not None:
             self._libc.prctl(PR_SET_DUMPABLE, 0, 0, 0, 0)
         wake_r, wake_w = os.pipe()
