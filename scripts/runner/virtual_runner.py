@@ -35,9 +35,12 @@ import json
 import linecache
 import math
 import os
+import selectors
 import signal
 import socket
+import subprocess
 import sys
+import threading
 import time
 import traceback
 
@@ -298,8 +301,6 @@ class Robot:
     socket and returns once the simulation has stepped it through."""
 
     def __init__(self, channel):
-        import threading
-
         self._channel = channel
         self._replies = channel.makefile("rb")
         self._lock = threading.Lock()  # one command at a time, whichever of the program's threads sends it
@@ -532,9 +533,6 @@ class Supervisor:
         if self._libc is not None:
             self._libc.prctl(PR_SET_PDEATHSIG, signal.SIGHUP, 0, 0, 0)
 
-        import selectors
-        import subprocess
-
         ours, theirs = socket.socketpair()
         source_r, source_w = os.pipe()
         out_r, out_w = os.pipe()
@@ -675,8 +673,6 @@ class Supervisor:
             try:
                 self._selector.get_key(self._channel)
             except KeyError:
-                import selectors
-
                 self._selector.register(self._channel, selectors.EVENT_READ, "commands")
 
     def _start(self, line):
