@@ -13,6 +13,7 @@ import type {
 } from '../shared/records.js';
 import { childEnvironment } from './childEnvironment.js';
 import {
+  CONTAIN_LIMIT_MS,
   FINISHED_CHILD_GRACE_MS,
   LINE_CUT_MARK,
   MAX_LINE_CHARS,
@@ -21,7 +22,7 @@ import {
   RUNNER_SCRIPT_RELATIVE_PATH,
   STOP_GRACE_MS,
 } from './config.js';
-import { killProcessGroup, killProcessTree } from './killProcessTree.js';
+import { containProcessTree, killProcessGroup } from './killProcessTree.js';
 import { resolvePythonExecutable } from './resolvePython.js';
 import { splitLines } from './splitLines.js';
 
@@ -446,13 +447,14 @@ export class EmulatorRunner {
 }
 
 /**
- * SIGKILL for everything of a run: the whole tree while the child lives; once it has exited, only
- * what is left of its group, since its id may by then name an unrelated process.
+ * SIGKILL for everything of a run: the whole tree while the child lives, the child itself last so
+ * that nothing below it escapes; once it has exited, only what is left of its group, since its id
+ * may by then name an unrelated process.
  */
 function killRunProcesses(run: RunRecord): void {
   const pid = run.child.pid;
   if (pid === undefined) return;
-  if (run.exit === undefined) killProcessTree(pid);
+  if (run.exit === undefined) containProcessTree(pid, CONTAIN_LIMIT_MS);
   else killProcessGroup(pid);
 }
 

@@ -8,6 +8,13 @@ export const PROBE_TIMEOUT_MS = 5000;
 /** Between the graceful stop signal and the forced kill of the run's process tree. */
 export const STOP_GRACE_MS = 2000;
 /**
+ * Longest time a forced kill (a new run, a quit, the end of a stop's grace) may hold the event loop
+ * while it stops and kills the run's processes round after round until none is left. A burst of
+ * children takes a few milliseconds; only processes that cannot be stopped (stuck in the kernel)
+ * reach the bound.
+ */
+export const CONTAIN_LIMIT_MS = 500;
+/**
  * How long a child may go on running after its run finished by a "DONE" or "ERR" record before its
  * process tree is killed: a program that reports its end and loops must not outlive its run.
  */

@@ -27,6 +27,51 @@ export function killProcessTree(pid: number, platform: NodeJS.Platform = process
 }
 
 /**
+ * Kills a live process and everything below it without letting anything escape, on Linux: the
+ * process is stopped first and kept alive while every process below it is stopped and killed, again
+ * and again until no live one is left, and only then is it killed with its group. A process forked
+ * while the others are being killed, or orphaned by their deaths, stays below the stopped root (the
+ * runner script is a child subreaper) and is found in the next round; killing the root first would
+ * hand those to init. Bounded by `limitMs`: past it, what is left is killed once more and the call
+ * returns. Throws as `killProcessTree` does. Elsewhere it is `killProcessTree`.
+ *
+ * Only for a process not yet reaped: after its end its id may name an unrelated process.
+ */
+export function containProcessTree(pid: number, limitMs: number, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'linux') {
+    killProcessTree(pid, platform);
+    return;
+  }
+  const failures: string[] = [];
+  signal(pid, 'SIGSTOP', failures);
+  signal(-pid, 'SIGSTOP', failures);
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const table = linuxTable();
+    const parents = new Map([...table].map(([child, entry]) => [child, entry.ppid]));
+    const live = descendantsOf(pid, parents).filter((p) => !ENDED_STATES.has(table.get(p)?.state ?? 'X'));
+    if (live.length === 0) break;
+    // Stopped first, so that none forks between its parent's death and its own.
+    for (const p of live) signal(p, 'SIGSTOP', []);
+    for (const p of live) signal(p, 'SIGKILL', failures);
+    if (Date.now() >= deadline) break;
+    pause(1);
+  }
+  signal(-pid, 'SIGKILL', failures);
+  signal(pid, 'SIGKILL', failures);
+  if (failures.length > 0) throw new Error([...new Set(failures)].join('; '));
+}
+
+/** Zombies and dead tasks: nothing of them runs any more. */
+const ENDED_STATES = new Set(['Z', 'X', 'x']);
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread for `ms`: the processes being killed need a moment to die. */
+function pause(ms: number): void {
+  Atomics.wait(pauseCell, 0, 0, ms);
+}
+
+/**
  * Kills with SIGKILL whatever is left of the process group led by a process that has ended. Its
  * descendants cannot be found any more (they were re-parented), but those still in the group are
  * reached. On Windows there is no such group, and nothing is done.
@@ -40,8 +85,12 @@ export function killProcessGroup(pid: number, platform: NodeJS.Platform = proces
 }
 
 function sigkill(target: number, failures: string[]): void {
+  signal(target, 'SIGKILL', failures);
+}
+
+function signal(target: number, name: NodeJS.Signals, failures: string[]): void {
   try {
-    process.kill(target, 'SIGKILL');
+    process.kill(target, name);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
     failures.push(`${target}: ${(error as Error).message}`);
@@ -71,7 +120,12 @@ export function descendantsOf(root: number, parents: ReadonlyMap<number, number>
 }
 
 function linuxParents(): Map<number, number> {
-  const parents = new Map<number, number>();
+  return new Map([...linuxTable()].map(([pid, entry]) => [pid, entry.ppid]));
+}
+
+/** Each process's parent and state letter, from one reading of /proc. */
+function linuxTable(): Map<number, { ppid: number; state: string }> {
+  const table = new Map<number, { ppid: number; state: string }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -81,10 +135,10 @@ function linuxParents(): Map<number, number> {
       continue; // ended between the listing and the read
     }
     // "pid (comm) state ppid ...": comm may hold blanks and parentheses, so read after the last ")".
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (Number.isInteger(ppid)) parents.set(Number(entry), ppid);
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state !== undefined && Number.isInteger(Number(ppid))) table.set(Number(entry), { ppid: Number(ppid), state });
   }
-  return parents;
+  return table;
 }
 
 function psParents(): Map<number, number> {

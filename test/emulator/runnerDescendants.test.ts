@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultScriptPath, type EmulatorRunner } from '../../src/emulator/EmulatorRunner.js';
 import { resolvePythonExecutable } from '../../src/emulator/resolvePython.js';
@@ -87,5 +90,65 @@ describe.skipIf(skip)('the processes a program starts, with the real runner scri
       expect(h.of('r').find((e) => e.kind === 'finished')).toMatchObject({ exitCode, wasStopped: false });
     }
     await eventually(() => pids.every((pid) => !isAlive(pid)), `every process of the run (${pids.join(', ')}) to be gone`, 3000);
+  });
+});
+
+/** Every live process whose command line holds `marker`: the burst's children, found without their parents. */
+function liveWithMarker(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes(marker) && isAlive(Number(entry))) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+// A new run or the quit killed the runner script first and then one snapshot of what was below it:
+// children started after the snapshot were handed to init and lived on.
+describe.skipIf(skip)('a burst of children in sessions of their own, cut short', () => {
+  const burst = (pidFile: string, marker: string) =>
+    [
+      'import subprocess, sys',
+      `child = "import os, sys, time\\nopen(sys.argv[1], 'a').write('%d\\\\n' % os.getpid())\\ntime.sleep(60)"`,
+      'print("burst", flush=True)',
+      'for _ in range(20):',
+      `    subprocess.Popen([sys.executable, "-c", child, ${JSON.stringify(pidFile)}, ${JSON.stringify(marker)}], start_new_session=True, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)`,
+      '    robot.wait(0.05)',
+      'while True:',
+      '    robot.wait(1)',
+      '',
+    ].join('\n');
+  // The burst lasts about a second; each delay after it began is a run of its own, all cut short side by side.
+  const DELAYS_MS = [0, 100, 200, 300, 400, 500, 600, 700, 800, 900];
+  it.each<[string, Ending]>([
+    ['a new run', (runner) => runner.run('next', 'pass')],
+    ['the quit', (runner) => runner.dispose()],
+  ])('leaves none alive 3 s after %s, at any moment of the burst', async (_label, end) => {
+    const dir = mkdtempSync(join(tmpdir(), 'runner-burst-'));
+    const marker = `burst-marker-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const pidFile = (i: number) => join(dir, `pids-${i}`);
+    try {
+      await Promise.all(
+        DELAYS_MS.map(async (delayMs, i) => {
+          const h = runnerHarness('unused', { resolveExecutable: () => resolvePythonExecutable(), scriptPath: defaultScriptPath });
+          h.runner.run('r', burst(pidFile(i), marker));
+          await h.line('r', (l) => l === 'burst');
+          await new Promise((r) => setTimeout(r, delayMs));
+          end(h.runner);
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 3000));
+      const written = DELAYS_MS.flatMap((_, i) => (existsSync(pidFile(i)) ? readFileSync(pidFile(i), 'utf8').split('\n').filter(Boolean).map(Number) : []));
+      // The burst did start children before it was cut short, and none of them is left.
+      expect(written.length).toBeGreaterThan(0);
+      expect({ written: written.filter(isAlive), found: liveWithMarker(marker) }).toEqual({ written: [], found: [] });
+    } finally {
+      for (const pid of liveWithMarker(marker)) process.kill(pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
