@@ -38,6 +38,7 @@ describe('the emulator operations with the real runner', () => {
     ['a null record', [null], '', 'The run request must carry runId and source as text'],
     ['a record without source', [{ runId: 'r' }], 'r', 'The run request must carry runId and source as text'],
     ['a number', [5], '', 'The run request must carry runId and source as text'],
+    ['a run id of megabytes', [{ runId: 'r'.repeat(10_000_000), source: 'print(1)' }], '', "The run request's runId must be at most 128 characters"],
   ])('answers %s as a failed start, after its two pushes', async (_name, args, runId, msg) => {
     const o = operations({ emulator: SHELL_RUNNER });
     expect(await o.callRaw(CHANNELS.emulator.run, ...args)).toEqual({ ok: false, error: { code: 'E_INTERNAL', msg } });

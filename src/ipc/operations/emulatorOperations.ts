@@ -10,6 +10,12 @@ import { registerOperations } from './operationBodies.js';
 
 export const RUN_FAILED_PREFIX = 'Не удалось запустить виртуального робота: ';
 
+/**
+ * The longest run id taken. Every event of a run carries its id back to every window, so an id of
+ * megabytes would be copied into each telemetry push of the run.
+ */
+export const MAX_RUN_ID_CHARS = 128;
+
 const PUSH_OF_KIND = {
   telemetry: CHANNELS.emulator.onTel,
   log: CHANNELS.emulator.onLog,
@@ -48,10 +54,13 @@ export function registerEmulatorOperations(ipc: IpcRegistration, runner: Emulato
 
 function runProgram(ipc: IpcRegistration, runner: EmulatorRunner, request: unknown): Result {
   const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : undefined;
-  const runId = typeof record?.runId === 'string' ? record.runId : '';
+  const runId = typeof record?.runId === 'string' && record.runId.length <= MAX_RUN_ID_CHARS ? record.runId : '';
   try {
     if (typeof record?.runId !== 'string' || typeof record.source !== 'string') {
       throw new TypeError('The run request must carry runId and source as text');
+    }
+    if (record.runId.length > MAX_RUN_ID_CHARS) {
+      throw new TypeError(`The run request's runId must be at most ${MAX_RUN_ID_CHARS} characters`);
     }
     runner.run(record.runId, record.source);
     return ok();
