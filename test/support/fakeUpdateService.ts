@@ -221,12 +221,13 @@ export async function packPayload(files: Record<string, string | Buffer>, rawPat
 }
 
 /** A payload archive written header by header, for entries no folder on disk could hold. */
-export function rawPayload(entries: { path: string; body: string }[]): Buffer {
+export function rawPayload(entries: { path: string; body: string; type?: 'File' | 'SymbolicLink' | 'Link'; linkpath?: string }[]): Buffer {
   const blocks: Buffer[] = [];
   for (const entry of entries) {
-    const body = Buffer.from(entry.body);
+    const body = Buffer.from(entry.type === undefined || entry.type === 'File' ? entry.body : '');
     const header = Buffer.alloc(512);
-    new tar.Header({ path: entry.path, mode: 0o644, size: body.length, type: 'File', mtime: new Date(0), uid: 0, gid: 0 }).encode(header);
+    const link = entry.linkpath !== undefined ? { linkpath: entry.linkpath } : {};
+    new tar.Header({ path: entry.path, mode: 0o644, size: body.length, type: entry.type ?? 'File', mtime: new Date(0), uid: 0, gid: 0, ...link }).encode(header);
     const padded = Buffer.alloc(Math.ceil(body.length / 512) * 512);
     body.copy(padded);
     blocks.push(header, padded);

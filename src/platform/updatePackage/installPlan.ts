@@ -20,14 +20,34 @@ export interface InstallPlan {
   quitsApp: boolean;
 }
 
-/** Why an archive entry may not be unpacked, or null when it may. */
-export function unsafeEntryReason(path: string, type: string): string | null {
-  if (type !== 'File' && type !== 'Directory') return `элемент «${path}» не файл и не папка`;
+/** Why an archive entry may not be unpacked, or null when it may. `linkpath` is a symbolic link's target. */
+export function unsafeEntryReason(path: string, type: string, linkpath?: string): string | null {
+  if (type !== 'File' && type !== 'Directory' && type !== 'SymbolicLink') return `элемент «${path}» не файл и не папка`;
   if (path === '' || isAbsolute(path) || posix.isAbsolute(path) || win32.isAbsolute(path) || /^[A-Za-z]:/.test(path)) {
     return `элемент «${path}» с абсолютным путём`;
   }
   if (path.split(/[\\/]+/).includes('..')) return `элемент «${path}» выходит за папку версии`;
+  if (type === 'SymbolicLink' && !linkStaysInside(path, linkpath ?? '')) return `ссылка «${path}» ведёт за папку версии`;
   return null;
+}
+
+/**
+ * Whether a symbolic link at `path` (relative to the version folder) reaches only into that folder,
+ * whatever the links it passes through. Its target must be relative, climb only at its start and no
+ * higher than the link's own folder, then only descend: a ".." after a name would be taken after
+ * following that name, were it a link, so its reach could not be judged from the text. Every link is
+ * judged so, hence a chain of them cannot leave the folder either.
+ */
+export function linkStaysInside(path: string, linkpath: string): boolean {
+  if (linkpath === '' || linkpath.includes('\\') || linkpath.includes('\0') || posix.isAbsolute(linkpath) || win32.isAbsolute(linkpath) || /^[A-Za-z]:/.test(linkpath)) {
+    return false;
+  }
+  const depth = path.split('/').filter((part) => part !== '' && part !== '.').length - 1;
+  const parts = linkpath.split('/');
+  let climbs = 0;
+  while (parts[climbs] === '..') climbs += 1;
+  const rest = parts.slice(climbs);
+  return climbs <= depth && rest.length > 0 && rest.every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 /**
@@ -72,7 +92,7 @@ export async function assertSafePayload(payloadPath: string, maxUnpackedBytes: n
   const lister = tar.t({
     strict: true,
     onReadEntry: (entry) => {
-      const reason = unsafeEntryReason(entry.path, entry.type);
+      const reason = unsafeEntryReason(entry.path, entry.type, entry.linkpath);
       if (reason !== null) refusals.push(reason);
     },
   });
@@ -113,7 +133,7 @@ async function installPayload(payloadPath: string, version: string, installDir: 
       // Run as root, tar would otherwise give the files the owners named in the archive.
       preserveOwner: false,
       // Judged again while unpacking, so no entry reaches the disk on the strength of the first pass alone.
-      filter: (path, entry) => unsafeEntryReason(path, 'type' in entry ? entry.type : 'File') === null,
+      filter: (path, entry) => ('type' in entry ? unsafeEntryReason(path, entry.type, entry.linkpath) : unsafeEntryReason(path, 'File')) === null,
     });
     // A folder of this version left by an earlier install that never started is set aside, not merged.
     const aside = join(installDir, `.${version}.${tag}.old`);
