@@ -12,7 +12,7 @@ import { readCappedText } from '../platform/updatePackage/portalSource.js';
 import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES } from '../platform/updatePackage/config.js';
 import { jsonDepthExceeds } from '../platform/updatePackage/manifest.js';
 import { writeHashedTemp } from '../platform/updatePackage/verifiedFile.js';
-import type { RelayStatus } from '../shared/records.js';
+import type { RelayBuildOutcome, RelayStatus } from '../shared/records.js';
 import {
   CACHE_NAME_PART,
   DEFAULT_RELAY_PORT,
@@ -20,6 +20,7 @@ import {
   RELAY_DOWNLOAD_TIMEOUT_MS,
   RELAY_MANIFEST_TIMEOUT_MS,
   RELAY_MANIFEST_MAX_DEPTH,
+  RELAY_REDIRECT_LIMIT,
   type RelayConnectionLimits,
   type RelayTarget,
 } from './config.js';
@@ -63,6 +64,9 @@ class RelayTargetError extends Error {
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' };
 const NO_BASE_URL = 'адрес портала не настроен';
+const BAD_REDIRECT = 'сервис обновлений перенаправил на недопустимый адрес';
+const REDIRECT_LOOP = `сервис обновлений перенаправил запрос больше ${RELAY_REDIRECT_LIMIT} раз`;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const BAD_NAME = 'недопустимая версия в описании обновления';
 // Our own temporary files (downloads and manifests being written) and nothing else start with a dot
 // and end in ".part"; none is ever a cache name, so none is ever served.
@@ -77,6 +81,29 @@ export async function sha256File(path: string): Promise<string> {
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * GET without credentials, following redirects itself: the HTTP client would report a redirect loop
+ * or a redirect to a `file:` or `data:` address as no answer at all, while the service did answer.
+ */
+async function fetchFollowing(url: URL, signal: AbortSignal): Promise<Response> {
+  let at = url;
+  for (let hops = 0; ; hops += 1) {
+    const response = await fetch(at, { signal, redirect: 'manual', credentials: 'omit' });
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    await response.body?.cancel();
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      throw new RelayTargetError(BAD_REDIRECT);
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RelayTargetError(BAD_REDIRECT);
+    if (hops >= RELAY_REDIRECT_LIMIT) throw new RelayTargetError(REDIRECT_LOOP);
+    at = next;
+  }
 }
 
 /** A manifest field as text: "" when absent or when it is no scalar. */
@@ -95,7 +122,11 @@ export class UpdateRelay {
   readonly #deps: UpdateRelayDeps;
   #server: Server | undefined;
   readonly #cache = new Map<string, CacheEntry>();
-  #lastError: string | null = null;
+  // The relay's own failures, kept apart: a refresh's outcome says nothing about the listener, and a
+  // build's failure belongs to that build, not beside the next build's success.
+  #listenError: string | null = null;
+  #refreshError: string | null = null;
+  #builds: RelayBuildOutcome[] = [];
   #port = DEFAULT_RELAY_PORT;
   // Refreshes run one after another: a second one then finds what the first prepared instead of
   // downloading the same hundred megabytes again.
@@ -114,7 +145,8 @@ export class UpdateRelay {
     return {
       port: this.#port,
       ready: [...this.#cache.values()].map((e) => ({ kind: e.kind, platform: e.platform, version: asText(e.manifest.version) })),
-      error: this.#lastError,
+      error: [this.#refreshError, this.#listenError].filter((text) => text !== null).join('; ') || null,
+      builds: this.#builds.map((b) => ({ ...b })),
     };
   }
 
@@ -135,40 +167,51 @@ export class UpdateRelay {
     }
     const baseUrl = this.#deps.portalBaseUrl();
     if (baseUrl === '') {
-      this.#lastError = NO_BASE_URL;
+      this.#refreshError = NO_BASE_URL;
+      this.#builds = [];
       return;
     }
-    await mkdir(this.#deps.cacheDir, { recursive: true });
+    try {
+      await mkdir(this.#deps.cacheDir, { recursive: true });
+    } catch (error) {
+      this.#refreshError = `папка раздачи не создаётся: ${textOf(error)}`;
+      this.#builds = [];
+      throw error;
+    }
+    this.#refreshError = null;
     await this.#removeLeftovers();
+    const builds: RelayBuildOutcome[] = [];
     for (const target of targets) {
       const key = this.key(target.kind, target.platform);
+      let outcome: RelayBuildOutcome;
       try {
-        await this.#prepare(baseUrl, target, key);
+        outcome = await this.#prepare(baseUrl, target, key);
       } catch (error) {
-        this.#lastError = describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error);
-        this.#log(`не удалось подготовить ${key}: ${this.#lastError}`);
+        const reason = error instanceof RelayTargetError ? error.message : (describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error));
+        this.#log(`не удалось подготовить ${key}: ${reason}`);
+        outcome = { kind: target.kind, platform: target.platform, outcome: 'refused', version: null, reason };
       }
+      builds.push(outcome);
     }
+    this.#builds = builds;
   }
 
-  async #prepare(baseUrl: string, target: RelayTarget, key: string): Promise<void> {
+  async #prepare(baseUrl: string, target: RelayTarget, key: string): Promise<RelayBuildOutcome> {
     const url = new URL('/api/v1/update/manifest', baseUrl);
     url.searchParams.set('kind', target.kind);
     url.searchParams.set('platform', target.platform);
-    const response = await fetch(url, {
-      signal: AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS),
-      redirect: 'follow',
-      credentials: 'omit',
-    });
+    const build = { kind: target.kind, platform: target.platform };
+    const response = await fetchFollowing(url, AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS));
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       // A 404 is a build not released yet: a normal state, not worth a line.
-      if (response.status !== 404) this.#log(`портал ответил ${response.status} на ${key}`);
-      return;
+      if (response.status === 404) return { ...build, outcome: 'absent', version: null, reason: null };
+      this.#log(`сервис обновлений ответил ${response.status} на ${key}`);
+      return { ...build, outcome: 'refused', version: null, reason: `сервис обновлений ответил HTTP ${response.status}` };
     }
     const manifest = JSON.parse(await readCappedText(response, MANIFEST_LIMIT_BYTES)) as unknown;
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-      throw new RelayTargetError('портал прислал не описание обновления');
+      throw new RelayTargetError('сервис обновлений прислал не описание обновления');
     }
     // The service's own fields are passed on as they are, but a nesting no manifest has would only
     // fail later, when the manifest is written beside a file already kept.
@@ -176,8 +219,9 @@ export class UpdateRelay {
     const m = manifest as UpdateManifest;
     const version = asText(m.version);
     const expected = asText(m.sha256);
+    const mirrored = { ...build, outcome: 'mirrored' as const, version, reason: null };
     const cached = this.#cache.get(key);
-    if (cached && asText(cached.manifest.version) === version) return;
+    if (cached && asText(cached.manifest.version) === version) return mirrored;
     if (![target.kind, target.platform, version].every((part) => CACHE_NAME_PART.test(part))) throw new RelayTargetError(BAD_NAME);
     const name = `${target.kind}-${target.platform}-${version}`;
     const filePath = join(this.#deps.cacheDir, name);
@@ -186,13 +230,14 @@ export class UpdateRelay {
     if (onDisk !== expected) await this.#download(m, name, filePath, expected);
     await this.#writeSidecar(filePath, sidecar);
     this.#put(key, { kind: target.kind, platform: target.platform, manifest: m, filePath });
+    return mirrored;
   }
 
   async #download(m: UpdateManifest, name: string, filePath: string, expected: string): Promise<void> {
     const url = new URL(asText(m.url));
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayTargetError('адрес файла не http и не https');
     const signal = AbortSignal.timeout(this.#deps.downloadTimeoutMs ?? RELAY_DOWNLOAD_TIMEOUT_MS);
-    const response = await fetch(url, { signal, redirect: 'follow', credentials: 'omit' });
+    const response = await fetchFollowing(url, signal);
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel();
       throw new RelayTargetError(`файл не скачался: HTTP ${response.status}`);
@@ -207,7 +252,7 @@ export class UpdateRelay {
     });
     if (temp.sha256 !== expected) {
       await rm(temp.tempPath, { force: true });
-      throw new RelayTargetError('скачанный с портала файл не совпал со своим хешем');
+      throw new RelayTargetError('скачанный с сервиса обновлений файл не совпал со своим хешем');
     }
     await rename(temp.tempPath, filePath);
   }
@@ -222,7 +267,6 @@ export class UpdateRelay {
   #put(key: string, entry: CacheEntry): void {
     this.#cache.set(key, entry);
     this.#log(`готов раздавать ${key} ${asText(entry.manifest.version)}`);
-    this.#lastError = null;
   }
 
   /** Brings back, per target, the newest entry on disk whose file still has its manifest's hash. */
@@ -291,16 +335,17 @@ export class UpdateRelay {
       throw error;
     }
     this.#server = server;
+    this.#listenError = null;
     this.#port = (server.address() as AddressInfo).port;
     server.on('error', (error) => this.#recordListenError(this.#port, error));
   }
 
   #recordListenError(port: number, error: unknown): void {
-    this.#lastError =
+    this.#listenError =
       (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
         ? `порт ${port} занят — раздача обновлений в классе не работает`
         : textOf(error);
-    this.#log(this.#lastError);
+    this.#log(this.#listenError);
   }
 
   /** Stops listening and cuts every connection, transfers under way included. */

@@ -118,6 +118,11 @@ export class FakeUpdateService {
     return `${this.#origin}/redirect/${name}`;
   }
 
+  /** A URL that redirects (302) to `location` as it stands; `/loop` redirects to itself for ever. */
+  redirectAnywhere(location: string): string {
+    return `${this.#origin}/goto?to=${encodeURIComponent(location)}`;
+  }
+
   /** Holds every answer on a path until the returned function is called. */
   hold(path: string): () => void {
     let release!: () => void;
@@ -158,6 +163,14 @@ export class FakeUpdateService {
       const reply = this.#manifests.get(key) ?? { status: 404, body: { error: 'not released' } };
       if ('raw' in reply && reply.raw !== undefined) res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.raw);
       else json(reply.status, reply.body);
+      return;
+    }
+    if (url.pathname === '/loop') {
+      res.writeHead(302, { location: '/loop' }).end();
+      return;
+    }
+    if (url.pathname === '/goto') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
       return;
     }
     const [, area, name] = url.pathname.split('/');

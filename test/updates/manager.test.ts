@@ -44,6 +44,7 @@ const view = (s: UpdateState) => ({
   from: s.from,
   reason: s.reason,
   progress: s.progress,
+  sizeBytes: s.sizeBytes,
 });
 
 type Step = [name: string, run: () => Promise<unknown>, expected: Partial<ReturnType<typeof view>> | string];
@@ -73,12 +74,13 @@ describe('UpdateManager state', () => {
       from: null,
       reason: null,
       progress: null,
-      relay: { port: 58123, ready: [], error: null },
+      sizeBytes: null,
+      relay: { port: 58123, ready: [], error: null, builds: [] },
     });
     await walk(manager, [
       ['download before any check', () => manager.download(), 'нечего скачивать: обновление не найдено'],
       ['check with nothing released', () => manager.check(), { status: 'актуально', availableVersion: null, from: null, reason: null }],
-      ['check finds 1.2.0', async () => release(fake).then(() => manager.check()), { status: 'доступно', availableVersion: '1.2.0', notes: 'Исправления', from: 'портала', reason: null, progress: null }],
+      ['check finds 1.2.0', async () => release(fake).then(() => manager.check()), { status: 'доступно', availableVersion: '1.2.0', notes: 'Исправления', from: 'портала', reason: null, progress: null, sizeBytes: expect.any(Number) as number }],
       ['install before the download', () => manager.install(), 'обновление ещё не скачано'],
       ['download', () => manager.download(), { status: 'готово', availableVersion: '1.2.0', from: 'портала', progress: 1 }],
       ['the same update offered again', () => manager.check(), { status: 'доступно', availableVersion: '1.2.0', progress: null }],
@@ -90,7 +92,7 @@ describe('UpdateManager state', () => {
           fake.setManifest('teacher', 'mac', { status: 404 });
           return manager.check();
         },
-        { status: 'актуально', availableVersion: null, from: null, reason: null, notes: 'Исправления', progress: 1 },
+        { status: 'актуально', availableVersion: null, from: null, reason: null, notes: 'Исправления', progress: 1, sizeBytes: null },
       ],
       ['download with nothing pending', () => manager.download(), 'нечего скачивать: обновление не найдено'],
     ]);
@@ -246,7 +248,7 @@ describe('UpdateManager start with the relay port taken', () => {
     const port = await holdPort();
     const { manager } = makeManager({ keys, baseUrl: fake.origin, deps: { relayPort: port } });
     await manager.start();
-    expect(manager.getState().relay).toEqual({ port, ready: [], error: `порт ${port} занят — раздача обновлений в классе не работает` });
+    expect(manager.getState().relay).toMatchObject({ port, ready: [], error: `порт ${port} занят — раздача обновлений в классе не работает` });
     await vi.waitFor(() => {
       expect(fake.on('/api/v1/update/checkin')).toHaveLength(1);
       expect(fake.on('/api/v1/update/manifest').map((r) => r.query.kind).sort()).toEqual(['android', 'student', 'student', 'teacher']);

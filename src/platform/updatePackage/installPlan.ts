@@ -109,13 +109,24 @@ function formatGiB(bytes: number): string {
   return `${Number((bytes / 1024 ** 3).toFixed(3))} ГиБ`;
 }
 
+const NOT_INSTALLED = 'приложение запущено не из папки установки: обновление некуда поставить';
+
+/**
+ * Why no update can be installed into `installDir`, or null when one can. Without a `current` file
+ * this copy was not installed from an update (a development checkout, say): there is no install
+ * folder whose versions could be switched, and writing beside the checkout would do harm.
+ */
+export async function installFolderRefusal(installDir: string): Promise<string | null> {
+  return access(join(installDir, CURRENT_VERSION_FILE)).then(
+    () => null,
+    () => NOT_INSTALLED,
+  );
+}
+
 async function installPayload(payloadPath: string, version: string, installDir: string): Promise<void> {
   const currentPath = join(installDir, CURRENT_VERSION_FILE);
-  // Without it this copy was not installed from an update (a development checkout, say): there is no
-  // install folder whose versions could be switched, and writing beside the checkout would do harm.
-  await access(currentPath).catch((error: unknown) => {
-    throw new UpdatePackageError('приложение запущено не из папки установки: обновление некуда поставить', { cause: error });
-  });
+  const refusal = await installFolderRefusal(installDir);
+  if (refusal !== null) throw new UpdatePackageError(refusal);
   // Every entry is judged before the first one is written: a refusal leaves the disk as it was.
   await assertSafePayload(payloadPath);
 
