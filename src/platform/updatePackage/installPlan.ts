@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, posix, win32 } from 'node:path';
 import * as tar from 'tar';
 import { createReadStream } from 'node:fs';
@@ -9,6 +9,7 @@ import { createGunzip } from 'node:zlib';
 import { CURRENT_VERSION_FILE, PAYLOAD_READ_CHUNK_BYTES, UNPACKED_PAYLOAD_LIMIT_BYTES } from './config.js';
 import { UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
+import { pruneVersionFolders } from './versionFolders.js';
 
 /** What installing a verified update will do, and the doing of it. */
 export interface InstallPlan {
@@ -54,9 +55,10 @@ export function linkStaysInside(path: string, linkpath: string): boolean {
  * Unpacks a verified payload into a new version folder of `installDir` and only then points the
  * `current` file at it. The version folder is filled under a temporary name first, so a folder under
  * a version's name is always complete; the previous version's folder stays, so going back is one
- * change of `current`.
+ * change of `current`. Older folders go once the pointer has moved (see `pruneVersionFolders`);
+ * `runningVersion` names the running version's folder when it lies in `installDir`.
  */
-export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void): InstallPlan {
+export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void, runningVersion?: string): InstallPlan {
   return {
     description: `Будет установлена версия ${version}. Приложение закроется; при следующем запуске откроется новая версия, а прежняя останется на диске.`,
     // The new version folder is taken up only by the next launch: the running one stays as it is.
@@ -64,8 +66,13 @@ export function makeInstallPlan(payloadPath: string, version: string, installDir
     perform: async () => {
       try {
         await cleanInstallFolder(installDir, log);
+        const previous = await readFile(join(installDir, CURRENT_VERSION_FILE), 'utf8').then(
+          (text) => text.split('\n')[0]!.trim(),
+          () => undefined,
+        );
         await installPayload(payloadPath, version, installDir);
         log(`установлена версия ${version}; она откроется при следующем запуске`);
+        await pruneVersionFolders(installDir, { installed: version, ...(previous ? { previous } : {}), ...(runningVersion ? { running: runningVersion } : {}) }, log);
       } catch (error) {
         log(`версия ${version} не установлена: ${error instanceof Error ? error.message : String(error)}`);
         throw error;

@@ -1,7 +1,7 @@
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
+import { APP_ROOT_DIR, DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
 import { describeHttpClientFailure } from '../httpFailure.js';
 import { errorText, UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
@@ -28,6 +28,8 @@ export interface UpdateServiceOptions {
   platform?: string;
   /** The folder of version folders and the `current` file; the one above the running version when absent. */
   installDir?: string;
+  /** The running version's folder in `installDir`, kept at installs; the running one's own when `installDir` is absent. */
+  runningVersion?: string;
   /** The whole download's time limit. */
   downloadTimeoutMs?: number;
   /** Most bytes a payload may unpack to; `UNPACKED_PAYLOAD_LIMIT_BYTES` when absent. */
@@ -65,6 +67,7 @@ export class UpdateService {
   readonly #o: UpdateServiceOptions;
   readonly #ctx: ManifestContext;
   readonly #installDir: string;
+  readonly #runningVersion: string | undefined;
 
   constructor(options: UpdateServiceOptions) {
     this.#o = options;
@@ -75,6 +78,7 @@ export class UpdateService {
       installedVersion: options.installedVersion,
     };
     this.#installDir = options.installDir ?? DEFAULT_INSTALL_DIR;
+    this.#runningVersion = options.runningVersion ?? (options.installDir === undefined ? basename(APP_ROOT_DIR.replace(/[\\/]+$/, '')) : undefined);
   }
 
   /**
@@ -144,7 +148,7 @@ export class UpdateService {
       const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, this.#inspect);
       report(total);
       this.#o.log(`обновление ${verified.version} скачано и проверено`);
-      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log);
+      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log, this.#runningVersion);
     } catch (error) {
       const missing = describeHttpClientFailure(error, UPDATE_SERVICE_PEER);
       const failure = missing === null ? error : new UpdatePackageError(`обновление не скачалось: ${missing}`, { cause: error });
@@ -166,7 +170,7 @@ export class UpdateService {
       const finalPath = join(this.#o.downloadDir, this.#payloadName(manifest));
       const payloadPath = await commitVerified(contents.payload, finalPath, manifest, this.#inspect);
       this.#o.log(`файл обновления принят: версия ${manifest.version}`);
-      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log) };
+      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log, this.#runningVersion) };
     } catch (error) {
       this.#o.log(`файл обновления не принят: ${errorText(error)}`);
       throw error;

@@ -177,6 +177,24 @@ describe('the install plan', () => {
     expect(readdirSync(install).sort()).toEqual(['1.1.0', 'current']);
   });
 
+  // Twelve installs once left eight version folders of a few hundred megabytes each.
+  it.each([
+    { case: 'while 1.1.0 runs', running: '1.1.0', left: ['1.1.0', '1.12.0', '1.13.0'] },
+    { case: 'with no running version in the folder', running: undefined, left: ['1.11.0', '1.12.0', '1.13.0'] },
+  ])('keeps the installed, the running, the previous and one older version over twelve installs $case', async ({ running, left }) => {
+    const install = installFolder();
+    mkdirSync(join(install, 'not-a-version'));
+    const payload = await packPayload({ 'package.json': '{}' });
+    for (let minor = 2; minor <= 13; minor += 1) {
+      const version = `1.${minor}.0`;
+      const lvu = writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload, { version })), 'payload.tar.gz': payload });
+      const update = await service(install, keys.publicKeyPem, running ? { runningVersion: running } : {}).service.fromFile(lvu);
+      await update.plan.perform();
+    }
+    expect(readFileSync(join(install, 'current'), 'utf8')).toBe('1.13.0\n');
+    expect(readdirSync(install).sort()).toEqual([...left, 'current', 'not-a-version'].sort());
+  });
+
   it('leaves the pointer and the folders as they were when unpacking fails part-way', async () => {
     const install = installFolder();
     // Passes every check, then fails on the disk: "x" is written as a file, and "x/y" needs it a folder.
