@@ -114,6 +114,9 @@ export class UpdateManager {
    * attempt has ended and the service exists; fails only when the service cannot be created.
    */
   async start(): Promise<void> {
+    if (this.#deps.failedVersion !== undefined) {
+      this.#deps.log(`версия ${this.#deps.failedVersion} не запустилась; снова открыта версия ${this.#deps.installedVersion}`);
+    }
     this.#relayTried = true;
     await this.#relay.start(this.#relayPort()).catch(() => {});
     this.#copyRelay();

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -196,6 +197,35 @@ describe('UpdateManager install', () => {
     expect(manager.getState()).toMatchObject({ status: 'готово', progress: 1 });
     await manager.install();
     expect(quits).toEqual([]);
+  });
+});
+
+describe('UpdateManager over the update service, with an update the builder made from an npm-like tree', () => {
+  // Such an update was refused for its hard links after the whole download, or died at start for its `.bin` links.
+  it('downloads, installs and quits, and what the `.bin` link names runs from the installed version', async () => {
+    const fake = await startService();
+    const { manager, quits, installDir } = makeManager({ keys, baseUrl: fake.origin });
+    const app = mkdtempSync(join(tmpdir(), 'lumvora-tree-'));
+    lvuDirs.push(app);
+    mkdirSync(join(app, 'node_modules', 'tool', 'dist'), { recursive: true });
+    mkdirSync(join(app, 'node_modules', '.bin'));
+    writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
+    writeFileSync(join(app, 'node_modules', 'tool', 'dist', 'cli.cjs'), "#!/usr/bin/env node\nconsole.log(require('./words.cjs'));\n", { mode: 0o755 });
+    writeFileSync(join(app, 'node_modules', 'tool', 'dist', 'words.cjs'), "module.exports = 'версия 1.2.0';\n");
+    linkSync(join(app, 'node_modules', 'tool', 'dist', 'words.cjs'), join(app, 'node_modules', 'tool', 'words-copy.cjs'));
+    symlinkSync('../tool/dist/cli.cjs', join(app, 'node_modules', '.bin', 'tool'));
+    const out = mkdtempSync(join(tmpdir(), 'lumvora-out-'));
+    lvuDirs.push(out);
+    const made = await makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: out, platform: 'mac' });
+    const url = fake.addFile('teacher-1.2.0.tar.gz', readFileSync(made.payloadPath));
+    fake.setManifest('teacher', 'mac', signedRelease(keys, readFileSync(made.payloadPath), { version: '1.2.0', url }));
+
+    expect(await manager.check()).toMatchObject({ status: 'доступно', sizeBytes: made.manifest.sizeBytes });
+    await manager.download();
+    await manager.install();
+    expect(quits).toHaveLength(1);
+    expect(readFileSync(join(installDir, 'current'), 'utf8')).toBe('1.2.0\n');
+    expect(execFileSync(join(installDir, '1.2.0', 'node_modules', '.bin', 'tool'), { encoding: 'utf8' })).toBe('версия 1.2.0\n');
   });
 });
 
