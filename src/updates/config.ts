@@ -18,8 +18,6 @@ export const DEFAULT_TARGETS: readonly RelayTarget[] = Object.freeze([
 
 /** The relay's whole manifest exchange, the body included. */
 export const RELAY_MANIFEST_TIMEOUT_MS = 20_000;
-/** Redirects the relay follows for one request; the HTTP client's own bound. */
-export const RELAY_REDIRECT_LIMIT = 20;
 /** The relay's whole file download, the body included. */
 export const RELAY_DOWNLOAD_TIMEOUT_MS = 300_000;
 /**

@@ -11,6 +11,8 @@ import { describeHttpClientFailure } from '../platform/httpFailure.js';
 import { readCappedText } from '../platform/updatePackage/portalSource.js';
 import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES } from '../platform/updatePackage/config.js';
 import { jsonDepthExceeds } from '../platform/updatePackage/manifest.js';
+import { UpdatePackageError } from '../platform/updatePackage/errors.js';
+import { getFollowingRedirects } from '../platform/updatePackage/redirects.js';
 import { writeHashedTemp } from '../platform/updatePackage/verifiedFile.js';
 import type { RelayBuildOutcome, RelayStatus } from '../shared/records.js';
 import {
@@ -20,7 +22,6 @@ import {
   RELAY_DOWNLOAD_TIMEOUT_MS,
   RELAY_MANIFEST_TIMEOUT_MS,
   RELAY_MANIFEST_MAX_DEPTH,
-  RELAY_REDIRECT_LIMIT,
   type RelayConnectionLimits,
   type RelayTarget,
 } from './config.js';
@@ -64,9 +65,6 @@ class RelayTargetError extends Error {
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' };
 const NO_BASE_URL = 'адрес портала не настроен';
-const BAD_REDIRECT = 'сервис обновлений перенаправил на недопустимый адрес';
-const REDIRECT_LOOP = `сервис обновлений перенаправил запрос больше ${RELAY_REDIRECT_LIMIT} раз`;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const BAD_NAME = 'недопустимая версия в описании обновления';
 // Our own temporary files (downloads and manifests being written) and nothing else start with a dot
 // and end in ".part"; none is ever a cache name, so none is ever served.
@@ -81,29 +79,6 @@ export async function sha256File(path: string): Promise<string> {
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * GET without credentials, following redirects itself: the HTTP client would report a redirect loop
- * or a redirect to a `file:` or `data:` address as no answer at all, while the service did answer.
- */
-async function fetchFollowing(url: URL, signal: AbortSignal): Promise<Response> {
-  let at = url;
-  for (let hops = 0; ; hops += 1) {
-    const response = await fetch(at, { signal, redirect: 'manual', credentials: 'omit' });
-    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
-    if (location === null) return response;
-    await response.body?.cancel();
-    let next: URL;
-    try {
-      next = new URL(location, at);
-    } catch {
-      throw new RelayTargetError(BAD_REDIRECT);
-    }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RelayTargetError(BAD_REDIRECT);
-    if (hops >= RELAY_REDIRECT_LIMIT) throw new RelayTargetError(REDIRECT_LOOP);
-    at = next;
-  }
 }
 
 /** A manifest field as text: "" when absent or when it is no scalar. */
@@ -187,7 +162,7 @@ export class UpdateRelay {
       try {
         outcome = await this.#prepare(baseUrl, target, key);
       } catch (error) {
-        const reason = error instanceof RelayTargetError ? error.message : (describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error));
+        const reason = error instanceof RelayTargetError || error instanceof UpdatePackageError ? error.message : (describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error));
         this.#log(`не удалось подготовить ${key}: ${reason}`);
         outcome = { kind: target.kind, platform: target.platform, outcome: 'refused', version: null, reason };
       }
@@ -201,7 +176,7 @@ export class UpdateRelay {
     url.searchParams.set('kind', target.kind);
     url.searchParams.set('platform', target.platform);
     const build = { kind: target.kind, platform: target.platform };
-    const response = await fetchFollowing(url, AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS));
+    const response = await getFollowingRedirects(url, AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS));
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       // A 404 is a build not released yet: a normal state, not worth a line.
@@ -237,7 +212,7 @@ export class UpdateRelay {
     const url = new URL(asText(m.url));
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayTargetError('адрес файла не http и не https');
     const signal = AbortSignal.timeout(this.#deps.downloadTimeoutMs ?? RELAY_DOWNLOAD_TIMEOUT_MS);
-    const response = await fetchFollowing(url, signal);
+    const response = await getFollowingRedirects(url, signal);
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel();
       throw new RelayTargetError(`файл не скачался: HTTP ${response.status}`);

@@ -9,6 +9,7 @@ import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installP
 import { judgeManifest, requireNewerManifest, type ManifestContext, type UpdateManifest, type UpdatePublicKey } from './manifest.js';
 import { updatePlatform } from './platformWord.js';
 import type { UpdateSource } from './portalSource.js';
+import { getFollowingRedirects } from './redirects.js';
 import { readUpdateFile } from './updateFile.js';
 import { commitVerified, writeHashedTemp } from './verifiedFile.js';
 
@@ -125,8 +126,8 @@ export class UpdateService {
 
   /**
    * Downloads the manifest's file into the download folder and verifies it. The manifest is judged
-   * again, since it reaches here through the caller. Redirects are followed: nothing secret is sent
-   * and the bytes are checked against the signed manifest.
+   * again, since it reaches here through the caller. Redirects to http and https are followed:
+   * nothing secret is sent and the bytes are checked against the signed manifest.
    */
   async prepare(manifest: UpdateManifest, onProgress: (report: DownloadProgress) => void = () => {}): Promise<InstallPlan> {
     try {
@@ -136,7 +137,7 @@ export class UpdateService {
       const report = (received: number) =>
         onProgress({ fraction: total === 0 ? 1 : Math.min(received / total, 1), receivedBytes: received, totalBytes: total });
       const signal = AbortSignal.timeout(this.#o.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-      const response = await fetch(url, { signal, redirect: 'follow' });
+      const response = await getFollowingRedirects(url, signal);
       if (response.status < 200 || response.status > 299 || !response.body) {
         await response.body?.cancel();
         throw new UpdatePackageError(`обновление не скачалось: HTTP ${response.status}`);
