@@ -12,7 +12,8 @@ cd "$(dirname "$0")/.."
 # than leave every later launch dying the same way, `current` goes back to this folder's version,
 # which then starts with LUMVORA_START_FAILED naming the one that failed, so the teacher is told. A
 # version that ends with RESTART_STATUS has installed an update: the launcher starts what `current`
-# names now. Each child's own launcher skips this part (LUMVORA_VERSION_CHOSEN).
+# names now. Each child's own launcher skips this part (LUMVORA_VERSION_CHOSEN); LUMVORA_LAUNCHER_VERSION
+# names this folder, which an install must keep: it holds the launcher that was started.
 RESTART_STATUS=75
 run_installed_versions() {
   if [ ! -f ../current ] || [ -n "${LUMVORA_VERSION_CHOSEN:-}" ]; then return 0; fi
@@ -23,7 +24,9 @@ run_installed_versions() {
     chosen=$(head -n 1 ../current)
     if ! [[ "$chosen" =~ ^[0-9A-Za-z][0-9A-Za-z.+-]*$ ]] || [ ! -x "../$chosen/scripts/start.sh" ]; then chosen=$self; fi
     mark=$(mktemp -u "${TMPDIR:-/tmp}/lumvora-started.XXXXXXXX")
-    LUMVORA_VERSION_CHOSEN=1 LUMVORA_STARTED_MARK=$mark LUMVORA_LAUNCHER_RESTARTS=1 "../$chosen/scripts/start.sh" "$@" &
+    # Its own input is no terminal: a job of its own that read one would be stopped for it.
+    LUMVORA_VERSION_CHOSEN=1 LUMVORA_STARTED_MARK=$mark LUMVORA_LAUNCHER_RESTARTS=1 LUMVORA_LAUNCHER_VERSION=$self \
+      "../$chosen/scripts/start.sh" "$@" </dev/null &
     child=$!
     for signal in TERM INT HUP; do
       # shellcheck disable=SC2064 # each trap forwards its own signal to this child

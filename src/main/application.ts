@@ -170,6 +170,7 @@ export class Application {
       storeBaseUrl: (baseUrl) => storeUpdatesBaseUrl(db, baseUrl),
       restartsAfterInstall: launcher.restartsAfterInstall,
       ...(launcher.failedVersion !== undefined ? { failedVersion: launcher.failedVersion } : {}),
+      ...(launcher.launcherVersion !== undefined ? { launcherVersion: launcher.launcherVersion } : {}),
     };
     const updates = (this.#deps.createUpdateManager ?? ((d) => new UpdateManager(d)))(updateDeps);
     this.#root = root;

@@ -51,6 +51,8 @@ export interface LauncherWord {
   failedVersion?: string;
   /** The file to create once this run is up, which tells the launcher it started. */
   startedMark?: string;
+  /** The version folder of the launcher that started this run; installs keep it. */
+  launcherVersion?: string;
 }
 
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
@@ -58,7 +60,9 @@ const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
 export function launcherWord(env: NodeJS.ProcessEnv): LauncherWord {
   const failed = env.LUMVORA_START_FAILED;
   const mark = env.LUMVORA_STARTED_MARK;
+  const launcher = env.LUMVORA_LAUNCHER_VERSION;
   return {
+    ...(launcher !== undefined && VERSION_NAME.test(launcher) ? { launcherVersion: launcher } : {}),
     restartsAfterInstall: env.LUMVORA_LAUNCHER_RESTARTS === '1',
     ...(failed !== undefined && VERSION_NAME.test(failed) ? { failedVersion: failed } : {}),
     ...(mark !== undefined && mark !== '' ? { startedMark: mark } : {}),

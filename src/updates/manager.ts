@@ -36,6 +36,8 @@ export interface UpdateManagerDeps {
   restartsAfterInstall?: boolean;
   /** The version the launcher could not start at this launch, so it started this one again. */
   failedVersion?: string;
+  /** The version folder holding the launcher that started this run, which installs keep. */
+  launcherVersion?: string;
 }
 
 /** Knobs for tests; the shell passes none. */
@@ -299,6 +301,7 @@ export class UpdateManager {
       log: deps.log,
       ...(o.platform !== undefined ? { platform: updatePlatformOf(o.platform) } : {}),
       ...(o.installDir !== undefined ? { installDir: o.installDir } : {}),
+      ...(deps.launcherVersion !== undefined ? { launcherVersion: deps.launcherVersion } : {}),
     });
     return this.#service;
   }

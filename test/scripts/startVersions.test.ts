@@ -52,11 +52,11 @@ describe('the launcher of an installed version', () => {
     const script = installFolder(dir, '2.0.0', {
       // Installs 3.0.0 and quits so that it starts.
       '2.0.0': `${up}\necho 3.0.0 > ../current\nexit 75`,
-      '3.0.0': `${up}\necho "restarts=$LUMVORA_LAUNCHER_RESTARTS" > ../ran-3.0.0\nexit 0`,
+      '3.0.0': `${up}\necho "restarts=$LUMVORA_LAUNCHER_RESTARTS launcher=$LUMVORA_LAUNCHER_VERSION" > ../ran-3.0.0\nexit 0`,
     });
     const run = launch(script, tempDir());
     expect(run.status).toBe(0);
-    expect(readFileSync(join(dir, 'ran-3.0.0'), 'utf8')).toBe('restarts=1\n');
+    expect(readFileSync(join(dir, 'ran-3.0.0'), 'utf8')).toBe('restarts=1 launcher=1.0.0\n');
     expect(readFileSync(join(dir, 'current'), 'utf8')).toBe('3.0.0\n');
     expect(existsSync(join(dir, 'ran-1.0.0'))).toBe(false);
   });

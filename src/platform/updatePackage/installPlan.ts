@@ -9,7 +9,7 @@ import { createGunzip } from 'node:zlib';
 import { CURRENT_VERSION_FILE, PAYLOAD_READ_CHUNK_BYTES, UNPACKED_PAYLOAD_LIMIT_BYTES } from './config.js';
 import { UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
-import { pruneVersionFolders } from './versionFolders.js';
+import { pruneVersionFolders, type KeptVersions } from './versionFolders.js';
 
 /** What installing a verified update will do, and the doing of it. */
 export interface InstallPlan {
@@ -56,9 +56,9 @@ export function linkStaysInside(path: string, linkpath: string): boolean {
  * `current` file at it. The version folder is filled under a temporary name first, so a folder under
  * a version's name is always complete; the previous version's folder stays, so going back is one
  * change of `current`. Older folders go once the pointer has moved (see `pruneVersionFolders`);
- * `runningVersion` names the running version's folder when it lies in `installDir`.
+ * `kept` names the running version's and the launcher's folders when they lie in `installDir`.
  */
-export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void, runningVersion?: string): InstallPlan {
+export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void, kept: KeptVersions = {}): InstallPlan {
   return {
     description: `Будет установлена версия ${version}. Приложение закроется; при следующем запуске откроется новая версия, а прежняя останется на диске.`,
     // The new version folder is taken up only by the next launch: the running one stays as it is.
@@ -72,7 +72,7 @@ export function makeInstallPlan(payloadPath: string, version: string, installDir
         );
         await installPayload(payloadPath, version, installDir);
         log(`установлена версия ${version}; она откроется при следующем запуске`);
-        await pruneVersionFolders(installDir, { installed: version, ...(previous ? { previous } : {}), ...(runningVersion ? { running: runningVersion } : {}) }, log);
+        await pruneVersionFolders(installDir, { ...kept, installed: version, ...(previous ? { previous } : {}) }, log);
       } catch (error) {
         log(`версия ${version} не установлена: ${error instanceof Error ? error.message : String(error)}`);
         throw error;

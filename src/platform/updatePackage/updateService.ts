@@ -6,6 +6,7 @@ import { describeHttpClientFailure } from '../httpFailure.js';
 import { errorText, UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
 import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installPlan.js';
+import type { KeptVersions } from './versionFolders.js';
 import { judgeManifest, requireNewerManifest, type ManifestContext, type UpdateManifest, type UpdatePublicKey } from './manifest.js';
 import { updatePlatform } from './platformWord.js';
 import type { UpdateSource } from './portalSource.js';
@@ -31,6 +32,8 @@ export interface UpdateServiceOptions {
   installDir?: string;
   /** The running version's folder in `installDir`, kept at installs; the running one's own when `installDir` is absent. */
   runningVersion?: string;
+  /** The version folder holding the launcher that started this run, kept at installs. */
+  launcherVersion?: string;
   /** The whole download's time limit. */
   downloadTimeoutMs?: number;
   /** Most bytes a payload may unpack to; `UNPACKED_PAYLOAD_LIMIT_BYTES` when absent. */
@@ -149,7 +152,7 @@ export class UpdateService {
       const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, this.#inspect);
       report(total);
       this.#o.log(`обновление ${verified.version} скачано и проверено`);
-      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log, this.#runningVersion);
+      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log, this.#kept());
     } catch (error) {
       const missing = describeHttpClientFailure(error, UPDATE_SERVICE_PEER);
       const failure = missing === null ? error : new UpdatePackageError(`обновление не скачалось: ${missing}`, { cause: error });
@@ -171,7 +174,7 @@ export class UpdateService {
       const finalPath = join(this.#o.downloadDir, this.#payloadName(manifest));
       const payloadPath = await commitVerified(contents.payload, finalPath, manifest, this.#inspect);
       this.#o.log(`файл обновления принят: версия ${manifest.version}`);
-      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log, this.#runningVersion) };
+      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log, this.#kept()) };
     } catch (error) {
       this.#o.log(`файл обновления не принят: ${errorText(error)}`);
       throw error;
@@ -195,6 +198,13 @@ export class UpdateService {
     } catch (error) {
       this.#o.log(`версия не сообщена сервису обновлений: ${errorText(error)}`);
     }
+  }
+
+  #kept(): KeptVersions {
+    return {
+      ...(this.#runningVersion !== undefined ? { running: this.#runningVersion } : {}),
+      ...(this.#o.launcherVersion !== undefined ? { launcher: this.#o.launcherVersion } : {}),
+    };
   }
 
   readonly #inspect = (payloadPath: string) => assertSafePayload(payloadPath, this.#o.maxUnpackedBytes);

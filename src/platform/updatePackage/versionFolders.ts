@@ -2,19 +2,31 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 
+/** The versions an install keeps besides the one it installed and the one `current` named before. */
+export interface KeptVersions {
+  running?: string;
+  /** The folder of the launcher that started this run: the teacher's shortcut may point into it. */
+  launcher?: string;
+}
+
 /**
  * After an install, removes the version folders no launch can need any more. Kept: the version just
  * installed (the one `current` names), the running one (the launcher goes back to it when the new
  * one cannot start), the one `current` named before the install, and the newest version older than
- * the running one, the way back should the running one fail too. Only folders named as a version
+ * the running one, the way back should the running one fail too, and the folder of the launcher
+ * that started this run. Only folders named as a version
  * are ever looked at, so the pointer, the staging leftovers and anything else stay. Each install adds
  * a whole version folder of a few hundred megabytes; nothing else removed them.
  */
-export async function pruneVersionFolders(installDir: string, kept: { installed: string; previous?: string; running?: string }, log: (line: string) => void): Promise<void> {
+export async function pruneVersionFolders(
+  installDir: string,
+  kept: KeptVersions & { installed: string; previous?: string },
+  log: (line: string) => void,
+): Promise<void> {
   try {
     const entries = await readdir(installDir, { withFileTypes: true });
     const versions = entries.filter((e) => e.isDirectory() && semver.valid(e.name) === e.name).map((e) => e.name);
-    const keep = new Set([kept.installed, kept.previous, kept.running].filter((v): v is string => v !== undefined));
+    const keep = new Set([kept.installed, kept.previous, kept.running, kept.launcher].filter((v): v is string => v !== undefined));
     const base = kept.running ?? kept.previous;
     if (base !== undefined && semver.valid(base) !== null) {
       const older = versions.filter((v) => semver.lt(v, base)).sort(semver.rcompare)[0];

@@ -181,14 +181,15 @@ describe('the install plan', () => {
   it.each([
     { case: 'while 1.1.0 runs', running: '1.1.0', left: ['1.1.0', '1.12.0', '1.13.0'] },
     { case: 'with no running version in the folder', running: undefined, left: ['1.11.0', '1.12.0', '1.13.0'] },
-  ])('keeps the installed, the running, the previous and one older version over twelve installs $case', async ({ running, left }) => {
+    { case: 'started by the launcher of 1.1.0', running: undefined, launcher: '1.1.0', left: ['1.1.0', '1.11.0', '1.12.0', '1.13.0'] },
+  ])('keeps the installed, the running, the previous and one older version over twelve installs $case', async ({ running, launcher, left }) => {
     const install = installFolder();
     mkdirSync(join(install, 'not-a-version'));
     const payload = await packPayload({ 'package.json': '{}' });
     for (let minor = 2; minor <= 13; minor += 1) {
       const version = `1.${minor}.0`;
       const lvu = writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload, { version })), 'payload.tar.gz': payload });
-      const update = await service(install, keys.publicKeyPem, running ? { runningVersion: running } : {}).service.fromFile(lvu);
+      const update = await service(install, keys.publicKeyPem, { ...(running ? { runningVersion: running } : {}), ...(launcher ? { launcherVersion: launcher } : {}) }).service.fromFile(lvu);
       await update.plan.perform();
     }
     expect(readFileSync(join(install, 'current'), 'utf8')).toBe('1.13.0\n');
