@@ -132,6 +132,7 @@ describe('fromFile', () => {
       error: 'выбранный путь не обычный файл',
     },
     { name: 'a folder', build: async () => tempDir(), error: 'выбранный путь не обычный файл' },
+    { name: 'a path where no file is', build: async () => join(tempDir(), 'нет-такого.lvu'), error: 'файла по этому пути нет' },
   ];
 
   it.each(refusals)('refuses $name with nothing kept or unpacked', async ({ build, error }) => {
