@@ -118,7 +118,13 @@ function UpdatePanel({ state, setup }: { state: Remote<UpdateState>; setup: Upda
         </Dialog>
       )}
       {confirming && refusal === null && installed && (
-        <Dialog title="Обновление установлено" onCancel={() => {}}>
+        <Dialog
+          title="Обновление установлено"
+          onCancel={() => {
+            setConfirming(false);
+            setInstalled(false);
+          }}
+        >
           <p role="status">
             Версия {s.availableVersion ?? 'из файла'} установлена. Программа закроется через несколько секунд;{' '}
             {setup?.restartsAfterInstall ? 'новая версия откроется сразу после этого.' : 'новая версия откроется при следующем запуске программы.'}
