@@ -120,7 +120,8 @@ export class UpdateRelay {
     return {
       port: this.#port,
       ready: [...this.#cache.values()].map((e) => ({ kind: e.kind, platform: e.platform, version: asText(e.manifest.version) })),
-      error: [this.#refreshError, this.#listenError].filter((text) => text !== null).join('; ') || null,
+      // A listen failure says something only while no server is held; a later start that listens ends it.
+      error: [this.#refreshError, this.#server === undefined ? this.#listenError : null].filter((text) => text !== null).join('; ') || null,
       builds: this.#builds.map((b) => ({ ...b })),
     };
   }
@@ -310,7 +311,6 @@ export class UpdateRelay {
       throw error;
     }
     this.#server = server;
-    this.#listenError = null;
     this.#port = (server.address() as AddressInfo).port;
     server.on('error', (error) => this.#recordListenError(this.#port, error));
   }
