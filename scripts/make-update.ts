@@ -9,13 +9,14 @@
 //       [--platform mac] [--channel stable] [--notes TEXT] [--url URL]
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { createReadStream, readFileSync, Stats } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { copyFile, lstat, mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import semver from 'semver';
 import * as tar from 'tar';
 import { UPDATE_FILE_MANIFEST, UPDATE_FILE_PAYLOAD } from '../src/platform/updatePackage/config.js';
+import { linkStaysInside } from '../src/platform/updatePackage/installPlan.js';
 import { signManifest, type UpdateManifest } from '../src/platform/updatePackage/manifest.js';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +70,37 @@ function packable(o: MakeUpdateOptions, outputs: string[]): (path: string, stat:
   };
 }
 
+/**
+ * A link cache that never remembers a file, so every hard-linked file (npm's tree has a dozen) is
+ * packed as the file itself: the installer takes no hard-link entries.
+ */
+const NO_HARD_LINKS = { get: () => undefined, set: () => NO_HARD_LINKS, has: () => false } as unknown as Map<`${number}:${number}`, string>;
+
+/**
+ * Refuses the folder when a symbolic link in what would be packed reaches outside it, or could
+ * (absolute, or climbing after a name): the installer refuses such a link, and only after the whole
+ * download, so the builder says so first and names the link.
+ */
+async function refuseEscapingLinks(folder: string, filter: (path: string, stat: Stats) => boolean): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    for (const name of await readdir(dir)) {
+      const full = join(dir, name);
+      const path = relative(folder, full).split(sep).join('/');
+      const info = await lstat(full);
+      if (!filter(path, info)) continue;
+      if (info.isSymbolicLink()) {
+        const target = await readlink(full);
+        if (!linkStaysInside(path, target)) {
+          throw new Error(`symbolic link "${path}" -> "${target}" may leave the folder: make it relative, pointing inside the folder, or remove it`);
+        }
+      } else if (info.isDirectory()) {
+        await walk(full);
+      }
+    }
+  };
+  await walk(resolve(folder));
+}
+
 /** Packs, signs and writes the three files of one update into `outDir`. */
 export async function makeUpdate(o: MakeUpdateOptions): Promise<MadeUpdate> {
   if (semver.valid(o.version) !== o.version) throw new Error(`not a canonical version: ${o.version}`);
@@ -77,8 +109,22 @@ export async function makeUpdate(o: MakeUpdateOptions): Promise<MadeUpdate> {
   const payloadPath = join(o.outDir, `${base}.tar.gz`);
   const manifestPath = join(o.outDir, `${base}.json`);
   const lvuPath = join(o.outDir, `${base}.lvu`);
-  // Links are followed: the installer refuses link entries, so the payload carries what they point at.
-  await tar.c({ gzip: true, file: payloadPath, cwd: o.folder, portable: true, follow: true, filter: packable(o, [payloadPath, manifestPath, lvuPath]) }, ['.']);
+  const filter = packable(o, [payloadPath, manifestPath, lvuPath]);
+  await refuseEscapingLinks(o.folder, filter);
+  await tar.c(
+    {
+      gzip: true,
+      file: payloadPath,
+      cwd: o.folder,
+      portable: true,
+      // Symbolic links stay links: followed, `node_modules/.bin/vite` would become a copy of its
+      // target, which then looks for its modules beside the copy and dies at start.
+      follow: false,
+      linkCache: NO_HARD_LINKS,
+      filter,
+    },
+    ['.'],
+  );
   const manifest = signManifest(
     {
       kind: 'teacher',

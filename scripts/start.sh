@@ -6,15 +6,57 @@
 # keyring that disappears could never be opened again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# ---- Installed versions -----------------------------------------------------------------------
+# The launcher starts the version `current` names as a child and waits for it. A version that ends
+# before it has said it is up (by creating the file LUMVORA_STARTED_MARK names) cannot start: rather
+# than leave every later launch dying the same way, `current` goes back to this folder's version,
+# which then starts with LUMVORA_START_FAILED naming the one that failed, so the teacher is told. A
+# version that ends with RESTART_STATUS has installed an update: the launcher starts what `current`
+# names now. Each child's own launcher skips this part (LUMVORA_VERSION_CHOSEN); LUMVORA_LAUNCHER_VERSION
+# names this folder, which an install must keep: it holds the launcher that was started.
+RESTART_STATUS=75
+run_installed_versions() {
+  if [ ! -f ../current ] || [ -n "${LUMVORA_VERSION_CHOSEN:-}" ]; then return 0; fi
+  local self chosen mark child status last
+  self=$(basename "$PWD")
+  set -m
+  while :; do
+    chosen=$(head -n 1 ../current)
+    if ! [[ "$chosen" =~ ^[0-9A-Za-z][0-9A-Za-z.+-]*$ ]] || [ ! -x "../$chosen/scripts/start.sh" ]; then chosen=$self; fi
+    mark=$(mktemp -u "${TMPDIR:-/tmp}/lumvora-started.XXXXXXXX")
+    # Its own input is no terminal: a job of its own that read one would be stopped for it.
+    LUMVORA_VERSION_CHOSEN=1 LUMVORA_STARTED_MARK=$mark LUMVORA_LAUNCHER_RESTARTS=1 LUMVORA_LAUNCHER_VERSION=$self \
+      "../$chosen/scripts/start.sh" "$@" </dev/null &
+    child=$!
+    for signal in TERM INT HUP; do
+      # shellcheck disable=SC2064 # each trap forwards its own signal to this child
+      trap "kill -s $signal $child 2>/dev/null || true" "$signal"
+    done
+    status=0
+    while :; do
+      wait "$child" && status=0 || status=$?
+      if ! kill -0 "$child" 2>/dev/null; then
+        wait "$child" 2>/dev/null && status=0 || { last=$?; [ "$last" -eq 127 ] || status=$last; }
+        break
+      fi
+    done
+    trap - TERM INT HUP
+    if [ -e "$mark" ]; then
+      rm -f "$mark"
+      [ "$status" -eq "$RESTART_STATUS" ] && continue
+      exit "$status"
+    fi
+    if [ "$chosen" = "$self" ]; then exit "$status"; fi
+    echo "Version $chosen ended before it was up (status $status); starting $self again." >&2
+    printf '%s\n' "$self" >../.current.fallback.tmp && mv -f ../.current.fallback.tmp ../current
+    export LUMVORA_START_FAILED=$chosen
+  done
+}
+
 # An installed build is one version folder of its install folder, whose `current` file names the
 # version to start. An update writes that file only once the new folder is complete, and the previous
 # folder stays, so going back is one edit of `current`.
-if [ -f ../current ] && [ -z "${LUMVORA_VERSION_CHOSEN:-}" ]; then
-  chosen=$(head -n 1 ../current)
-  if [[ "$chosen" =~ ^[0-9A-Za-z][0-9A-Za-z.+-]*$ ]] && [ "$chosen" != "$(basename "$PWD")" ] && [ -x "../$chosen/scripts/start.sh" ]; then
-    LUMVORA_VERSION_CHOSEN=1 exec "../$chosen/scripts/start.sh" "$@"
-  fi
-fi
+run_installed_versions "$@"
 scripts/setup.sh
 # Rebuild the page when a source it is built from is newer than the build, so a pulled change of the
 # page is never served from an old dist/.

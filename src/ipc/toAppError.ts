@@ -5,6 +5,8 @@ import { RowInUseError } from '../server/classroom/rowInUse.js';
 import { PortalSyncError } from '../server/portalSync/portalSyncError.js';
 import { appError, type AppError, type ErrorCode } from '../shared/appError.js';
 import { InvalidArgumentError, shown } from './argumentChecks.js';
+import { UpdatePackageError } from '../platform/updatePackage/errors.js';
+import { UpdateAddressError } from '../updates/updateAddress.js';
 
 export const MSG_UNKNOWN_ERROR = 'Unknown error';
 
@@ -47,6 +49,9 @@ const ERROR_TABLE: readonly ErrorRow[] = [
   row(StudentIdTakenError, 'E_VALIDATION', (e) => studentIdTakenMessage(e.id)),
   row(InvalidFlagScopeError, 'E_VALIDATION', (e) => e.message),
   row(InvalidArgumentError, 'E_VALIDATION', (e) => e.message),
+  // The updater's refusals are the teacher's situation (nothing found yet, not newer, no answer), not faults.
+  row(UpdatePackageError, 'E_UPDATE', (e) => e.message),
+  row(UpdateAddressError, 'E_VALIDATION', (e) => e.message),
 ];
 
 /** Any raised value as the `{code, msg}` the page receives. */

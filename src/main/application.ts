@@ -24,7 +24,16 @@ import {
 } from './config.js';
 import { dataFolderLine, healthLine } from './consoleLines.js';
 import { broadcast, createWindow, mainPage } from './mainWindow.js';
-import { relayPortFromSettings, updateDeviceId, updatesBaseUrl } from './updateSettings.js';
+import {
+  INSTALL_QUIT_DELAY_MS,
+  launcherWord,
+  markStarted,
+  relayPortFromSettings,
+  RESTART_EXIT_STATUS,
+  storeUpdatesBaseUrl,
+  updateDeviceId,
+  updatesBaseUrl,
+} from './updateSettings.js';
 
 /** Where signals reach the application; the process by default. */
 export interface SignalSource {
@@ -44,6 +53,8 @@ export interface ApplicationDeps {
   /** Writes one console line. */
   log?: (line: string) => void;
   quitTimeoutMs?: number;
+  /** How long the window stays after an install before the quit; `INSTALL_QUIT_DELAY_MS` when absent. */
+  installQuitDelayMs?: number;
   /**
    * Seams for tests; the entry point passes none. A store opened without a checkpointer works the
    * same, its commits checkpointing the log themselves.
@@ -77,6 +88,8 @@ export class Application {
   #emulator: EmulatorRunner | undefined;
   #quitRequested = false;
   #signalled = false;
+  /** Set by the quit after an install when the launcher starts the new version itself. */
+  #restartAfterQuit = false;
 
   constructor(deps: ApplicationDeps) {
     this.#deps = deps;
@@ -141,6 +154,7 @@ export class Application {
 
     const root = (this.#deps.createServer ?? ((d) => new ServerManager(d, { log: (message) => log(`${SERVER_LOG_PREFIX} ${message}`) })))(db);
     const portal = (this.#deps.createPortal ?? ((...args) => new PortalSync(...args)))(db, dataDir, storage, root.content);
+    const launcher = launcherWord(this.#deps.env ?? process.env);
     const updateDeps: UpdateManagerDeps = {
       installedVersion: this.appVersion(),
       portalBaseUrl: () => updatesBaseUrl(db),
@@ -148,7 +162,15 @@ export class Application {
       relayPort: relayPortFromSettings(db),
       log: (message) => log(`${UPDATES_LOG_PREFIX} ${message}`),
       userDataDir: dataDir,
-      requestQuit: () => this.#shell.quit(),
+      // The window stays a moment after an install, saying that and when the new version opens.
+      requestQuit: () => {
+        this.#restartAfterQuit = launcher.restartsAfterInstall;
+        setTimeout(() => this.#shell.quit(), this.#deps.installQuitDelayMs ?? INSTALL_QUIT_DELAY_MS);
+      },
+      storeBaseUrl: (baseUrl) => storeUpdatesBaseUrl(db, baseUrl),
+      restartsAfterInstall: launcher.restartsAfterInstall,
+      ...(launcher.failedVersion !== undefined ? { failedVersion: launcher.failedVersion } : {}),
+      ...(launcher.launcherVersion !== undefined ? { launcherVersion: launcher.launcherVersion } : {}),
     };
     const updates = (this.#deps.createUpdateManager ?? ((d) => new UpdateManager(d)))(updateDeps);
     this.#root = root;
@@ -184,6 +206,7 @@ export class Application {
     });
     try {
       await opening;
+      markStarted(launcher);
     } catch (err) {
       await this.#shell.showErrorBox(OPEN_WINDOW_FAILED_TITLE, errorText(err));
       // A quit already under way (a signal while the window was opening) is left to finish its
@@ -255,7 +278,7 @@ export class Application {
     });
     void Promise.race([stops, bound]).then(() => {
       clearTimeout(timer);
-      this.#shell.exit(0);
+      this.#shell.exit(this.#restartAfterQuit ? RESTART_EXIT_STATUS : 0);
     });
   }
 }

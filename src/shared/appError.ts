@@ -20,6 +20,9 @@ export const ERROR_CODES = [
   'E_CLASS_NOT_EMPTY',
   'E_PORTAL',
   'E_IN_USE',
+  // An update step the teacher's situation refuses (nothing found or downloaded yet, not newer, not
+  // signed, no answer, no install folder): not a fault of the application.
+  'E_UPDATE',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -124,6 +124,8 @@ export const CHANNELS = {
     install: 'updates:install',
     fromFile: 'updates:fromFile',
     refreshRelay: 'updates:refreshRelay',
+    getSetup: 'updates:getSetup',
+    setBaseUrl: 'updates:setBaseUrl',
     onState: 'updates:getState',
   },
 } as const;

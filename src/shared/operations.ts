@@ -39,6 +39,7 @@ import type {
   StudentStatus,
   StudentSummary,
   StudentUpdate,
+  UpdateSetup,
   UpdateState,
 } from './records.js';
 
@@ -154,6 +155,9 @@ export interface Operations {
   'updates:install': Op<[]>;
   'updates:fromFile': Op<[lvuPath: string], UpdateState>;
   'updates:refreshRelay': Op<[], UpdateState>;
+  'updates:getSetup': Op<[], UpdateSetup>;
+  /** An empty address clears it. */
+  'updates:setBaseUrl': Op<[baseUrl: string], UpdateSetup>;
 }
 
 /** The payload of each push by identity. */

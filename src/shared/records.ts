@@ -329,14 +329,26 @@ export interface RelayReadyEntry {
   version: string;
 }
 
+/** What the relay's last refresh did with one build. */
+export interface RelayBuildOutcome {
+  kind: string;
+  platform: string;
+  /** "mirrored": ready to serve at `version`; "absent": the service has no such build; "refused": see `reason`. */
+  outcome: 'mirrored' | 'absent' | 'refused';
+  version: string | null;
+  reason: string | null;
+}
+
 /** What the class relay reports for the page. */
 export interface RelayStatus {
   /** The port listened on, or tried last. */
   port: number;
   /** One item per cache entry, in the cache's order. */
   ready: RelayReadyEntry[];
-  /** The last failure, or null. */
+  /** The relay's own failure (listening, or a refresh that could not run), or null; a build's failure is in `builds`. */
   error: string | null;
+  /** What the last refresh did, one item per build it tried, in its order; empty before the first. */
+  builds: RelayBuildOutcome[];
 }
 
 /** What the page sees of the updater. */
@@ -350,7 +362,21 @@ export interface UpdateState {
   reason: string | null;
   /** From 0 to 1 while downloading, else null. */
   progress: number | null;
+  /** The pending update's size in bytes, as its manifest gives it; null without one. */
+  sizeBytes: number | null;
   relay: RelayStatus;
+}
+
+/** Where the updater gets its updates and what installing can do here. */
+export interface UpdateSetup {
+  /** The update service's address; "" while none is set. */
+  baseUrl: string;
+  /** Why an update cannot be installed here (run from a checkout, say), or null when it can. */
+  installRefusal: string | null;
+  /** True when the launcher starts the new version itself after an install. */
+  restartsAfterInstall: boolean;
+  /** The version that did not start at this launch, so the running one was started again; else null. */
+  failedVersion: string | null;
 }
 
 // ---- Virtual robot ---------------------------------------------------------------------------------

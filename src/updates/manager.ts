@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { InstallPlan } from '../platform/updatePackage/installPlan.js';
+import { DEFAULT_INSTALL_DIR } from '../platform/updatePackage/config.js';
+import { UpdatePackageError } from '../platform/updatePackage/errors.js';
+import { installFolderRefusal, type InstallPlan } from '../platform/updatePackage/installPlan.js';
 import { loadPublicKey, type UpdateManifest, type UpdatePublicKey } from '../platform/updatePackage/manifest.js';
 import { PortalSource } from '../platform/updatePackage/portalSource.js';
 import { UpdateService, type DownloadProgress } from '../platform/updatePackage/updateService.js';
@@ -9,7 +11,8 @@ import { updatePlatform as updatePlatformOf } from '../platform/updatePackage/pl
 import { sendCheckin } from './checkin.js';
 import { DEFAULT_RELAY_PORT, DOWNLOAD_DIR_NAME, RELAY_CACHE_DIR_NAME, UPDATE_KIND, type RelayTarget } from './config.js';
 import { UpdateRelay } from './relay.js';
-import type { UpdateState } from '../shared/records.js';
+import type { UpdateSetup, UpdateState } from '../shared/records.js';
+import { checkUpdatesBaseUrl } from './updateAddress.js';
 
 /** What the shell hands the manager at start-up. */
 export interface UpdateManagerDeps {
@@ -27,6 +30,14 @@ export interface UpdateManagerDeps {
   userDataDir: string;
   /** Asks the shell for its ordinary quit, which stops the LAN server and this manager, then exits. */
   requestQuit: () => void;
+  /** Stores the update service's base URL ("" clears it); without it the address cannot be set here. */
+  storeBaseUrl?: (baseUrl: string) => void;
+  /** True when the launcher starts the new version itself once the application has quit after an install. */
+  restartsAfterInstall?: boolean;
+  /** The version the launcher could not start at this launch, so it started this one again. */
+  failedVersion?: string;
+  /** The version folder holding the launcher that started this run, which installs keep. */
+  launcherVersion?: string;
 }
 
 /** Knobs for tests; the shell passes none. */
@@ -94,7 +105,8 @@ export class UpdateManager {
       from: null,
       reason: null,
       progress: null,
-      relay: { port: this.#relayPort(), ready: [], error: null },
+      sizeBytes: null,
+      relay: { port: this.#relayPort(), ready: [], error: null, builds: [] },
     };
   }
 
@@ -104,6 +116,9 @@ export class UpdateManager {
    * attempt has ended and the service exists; fails only when the service cannot be created.
    */
   async start(): Promise<void> {
+    if (this.#deps.failedVersion !== undefined) {
+      this.#deps.log(`версия ${this.#deps.failedVersion} не запустилась; снова открыта версия ${this.#deps.installedVersion}`);
+    }
     this.#relayTried = true;
     await this.#relay.start(this.#relayPort()).catch(() => {});
     this.#copyRelay();
@@ -138,13 +153,14 @@ export class UpdateManager {
           from: result.from,
           reason: null,
           progress: null,
+          sizeBytes: result.manifest.sizeBytes,
         });
         this.#pending = { manifest: result.manifest };
       } else if (result.status === 'актуально') {
-        Object.assign(this.#state, { status: 'актуально', availableVersion: null, from: null, reason: null });
+        Object.assign(this.#state, { status: 'актуально', availableVersion: null, from: null, reason: null, sizeBytes: null });
         this.#pending = undefined;
       } else {
-        Object.assign(this.#state, { status: 'недоступно', availableVersion: null, reason: result.reason });
+        Object.assign(this.#state, { status: 'недоступно', availableVersion: null, reason: result.reason, sizeBytes: null });
         this.#pending = undefined;
       }
       this.#copyRelay();
@@ -156,7 +172,7 @@ export class UpdateManager {
   download(onProgress?: (report: DownloadProgress) => void): Promise<UpdateState> {
     return this.#serial(async () => {
       const pending = this.#pending;
-      if (!pending) throw new Error('нечего скачивать: обновление не найдено');
+      if (!pending) throw new UpdatePackageError('нечего скачивать: обновление не найдено');
       const service = await this.#obtainService();
       const found = { status: this.#state.status, progress: this.#state.progress };
       this.#state.status = 'скачивается';
@@ -189,7 +205,7 @@ export class UpdateManager {
   install(): Promise<void> {
     return this.#serial(async () => {
       const plan = this.#pending?.plan;
-      if (!plan) throw new Error('обновление ещё не скачано');
+      if (!plan) throw new UpdatePackageError('обновление ещё не скачано');
       await plan.perform();
       if (plan.quitsApp) this.#deps.requestQuit();
     });
@@ -207,6 +223,7 @@ export class UpdateManager {
         notes: update.manifest.notes,
         from: FROM_FILE,
         progress: 1,
+        sizeBytes: update.manifest.sizeBytes,
       });
       return this.#snapshot();
     });
@@ -216,6 +233,28 @@ export class UpdateManager {
     await this.#relay.refresh(targets);
     this.#copyRelay();
     return this.#snapshot();
+  }
+
+  /** The update service's address, whether installing can work here, and what the launcher did. */
+  async setup(): Promise<UpdateSetup> {
+    return {
+      baseUrl: this.#deps.portalBaseUrl(),
+      installRefusal: await installFolderRefusal(this.#options.installDir ?? DEFAULT_INSTALL_DIR),
+      restartsAfterInstall: this.#deps.restartsAfterInstall ?? false,
+      failedVersion: this.#deps.failedVersion ?? null,
+    };
+  }
+
+  /**
+   * Stores the update service's address ("" clears it) once it is https or names this machine; the
+   * check, the download, the check-in and the relay read it at their next use.
+   */
+  async setBaseUrl(text: string): Promise<UpdateSetup> {
+    const baseUrl = checkUpdatesBaseUrl(text);
+    if (!this.#deps.storeBaseUrl) throw new Error('адрес сервиса обновлений здесь не сохраняется');
+    this.#deps.storeBaseUrl(baseUrl);
+    this.#deps.log(baseUrl === '' ? 'адрес сервиса обновлений удалён' : `адрес сервиса обновлений: ${baseUrl}`);
+    return this.setup();
   }
 
   /** What installing will do, for a confirmation before it. */
@@ -262,6 +301,7 @@ export class UpdateManager {
       log: deps.log,
       ...(o.platform !== undefined ? { platform: updatePlatformOf(o.platform) } : {}),
       ...(o.installDir !== undefined ? { installDir: o.installDir } : {}),
+      ...(deps.launcherVersion !== undefined ? { launcherVersion: deps.launcherVersion } : {}),
     });
     return this.#service;
   }

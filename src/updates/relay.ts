@@ -11,8 +11,10 @@ import { describeHttpClientFailure } from '../platform/httpFailure.js';
 import { readCappedText } from '../platform/updatePackage/portalSource.js';
 import { MANIFEST_LIMIT_BYTES, UPDATE_FILE_LIMIT_BYTES } from '../platform/updatePackage/config.js';
 import { jsonDepthExceeds } from '../platform/updatePackage/manifest.js';
+import { UpdatePackageError } from '../platform/updatePackage/errors.js';
+import { getFollowingRedirects } from '../platform/updatePackage/redirects.js';
 import { writeHashedTemp } from '../platform/updatePackage/verifiedFile.js';
-import type { RelayStatus } from '../shared/records.js';
+import type { RelayBuildOutcome, RelayStatus } from '../shared/records.js';
 import {
   CACHE_NAME_PART,
   DEFAULT_RELAY_PORT,
@@ -95,7 +97,11 @@ export class UpdateRelay {
   readonly #deps: UpdateRelayDeps;
   #server: Server | undefined;
   readonly #cache = new Map<string, CacheEntry>();
-  #lastError: string | null = null;
+  // The relay's own failures, kept apart: a refresh's outcome says nothing about the listener, and a
+  // build's failure belongs to that build, not beside the next build's success.
+  #listenError: string | null = null;
+  #refreshError: string | null = null;
+  #builds: RelayBuildOutcome[] = [];
   #port = DEFAULT_RELAY_PORT;
   // Refreshes run one after another: a second one then finds what the first prepared instead of
   // downloading the same hundred megabytes again.
@@ -114,7 +120,9 @@ export class UpdateRelay {
     return {
       port: this.#port,
       ready: [...this.#cache.values()].map((e) => ({ kind: e.kind, platform: e.platform, version: asText(e.manifest.version) })),
-      error: this.#lastError,
+      // A listen failure says something only while no server is held; a later start that listens ends it.
+      error: [this.#refreshError, this.#server === undefined ? this.#listenError : null].filter((text) => text !== null).join('; ') || null,
+      builds: this.#builds.map((b) => ({ ...b })),
     };
   }
 
@@ -135,40 +143,51 @@ export class UpdateRelay {
     }
     const baseUrl = this.#deps.portalBaseUrl();
     if (baseUrl === '') {
-      this.#lastError = NO_BASE_URL;
+      this.#refreshError = NO_BASE_URL;
+      this.#builds = [];
       return;
     }
-    await mkdir(this.#deps.cacheDir, { recursive: true });
+    try {
+      await mkdir(this.#deps.cacheDir, { recursive: true });
+    } catch (error) {
+      this.#refreshError = `папка раздачи не создаётся: ${textOf(error)}`;
+      this.#builds = [];
+      throw error;
+    }
+    this.#refreshError = null;
     await this.#removeLeftovers();
+    const builds: RelayBuildOutcome[] = [];
     for (const target of targets) {
       const key = this.key(target.kind, target.platform);
+      let outcome: RelayBuildOutcome;
       try {
-        await this.#prepare(baseUrl, target, key);
+        outcome = await this.#prepare(baseUrl, target, key);
       } catch (error) {
-        this.#lastError = describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error);
-        this.#log(`не удалось подготовить ${key}: ${this.#lastError}`);
+        const reason = error instanceof RelayTargetError || error instanceof UpdatePackageError ? error.message : (describeHttpClientFailure(error, 'сервис обновлений') ?? textOf(error));
+        this.#log(`не удалось подготовить ${key}: ${reason}`);
+        outcome = { kind: target.kind, platform: target.platform, outcome: 'refused', version: null, reason };
       }
+      builds.push(outcome);
     }
+    this.#builds = builds;
   }
 
-  async #prepare(baseUrl: string, target: RelayTarget, key: string): Promise<void> {
+  async #prepare(baseUrl: string, target: RelayTarget, key: string): Promise<RelayBuildOutcome> {
     const url = new URL('/api/v1/update/manifest', baseUrl);
     url.searchParams.set('kind', target.kind);
     url.searchParams.set('platform', target.platform);
-    const response = await fetch(url, {
-      signal: AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS),
-      redirect: 'follow',
-      credentials: 'omit',
-    });
+    const build = { kind: target.kind, platform: target.platform };
+    const response = await getFollowingRedirects(url, AbortSignal.timeout(this.#deps.manifestTimeoutMs ?? RELAY_MANIFEST_TIMEOUT_MS));
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       // A 404 is a build not released yet: a normal state, not worth a line.
-      if (response.status !== 404) this.#log(`портал ответил ${response.status} на ${key}`);
-      return;
+      if (response.status === 404) return { ...build, outcome: 'absent', version: null, reason: null };
+      this.#log(`сервис обновлений ответил ${response.status} на ${key}`);
+      return { ...build, outcome: 'refused', version: null, reason: `сервис обновлений ответил HTTP ${response.status}` };
     }
     const manifest = JSON.parse(await readCappedText(response, MANIFEST_LIMIT_BYTES)) as unknown;
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-      throw new RelayTargetError('портал прислал не описание обновления');
+      throw new RelayTargetError('сервис обновлений прислал не описание обновления');
     }
     // The service's own fields are passed on as they are, but a nesting no manifest has would only
     // fail later, when the manifest is written beside a file already kept.
@@ -176,8 +195,9 @@ export class UpdateRelay {
     const m = manifest as UpdateManifest;
     const version = asText(m.version);
     const expected = asText(m.sha256);
+    const mirrored = { ...build, outcome: 'mirrored' as const, version, reason: null };
     const cached = this.#cache.get(key);
-    if (cached && asText(cached.manifest.version) === version) return;
+    if (cached && asText(cached.manifest.version) === version) return mirrored;
     if (![target.kind, target.platform, version].every((part) => CACHE_NAME_PART.test(part))) throw new RelayTargetError(BAD_NAME);
     const name = `${target.kind}-${target.platform}-${version}`;
     const filePath = join(this.#deps.cacheDir, name);
@@ -186,13 +206,14 @@ export class UpdateRelay {
     if (onDisk !== expected) await this.#download(m, name, filePath, expected);
     await this.#writeSidecar(filePath, sidecar);
     this.#put(key, { kind: target.kind, platform: target.platform, manifest: m, filePath });
+    return mirrored;
   }
 
   async #download(m: UpdateManifest, name: string, filePath: string, expected: string): Promise<void> {
     const url = new URL(asText(m.url));
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayTargetError('адрес файла не http и не https');
     const signal = AbortSignal.timeout(this.#deps.downloadTimeoutMs ?? RELAY_DOWNLOAD_TIMEOUT_MS);
-    const response = await fetch(url, { signal, redirect: 'follow', credentials: 'omit' });
+    const response = await getFollowingRedirects(url, signal);
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel();
       throw new RelayTargetError(`файл не скачался: HTTP ${response.status}`);
@@ -207,7 +228,7 @@ export class UpdateRelay {
     });
     if (temp.sha256 !== expected) {
       await rm(temp.tempPath, { force: true });
-      throw new RelayTargetError('скачанный с портала файл не совпал со своим хешем');
+      throw new RelayTargetError('скачанный с сервиса обновлений файл не совпал со своим хешем');
     }
     await rename(temp.tempPath, filePath);
   }
@@ -222,7 +243,6 @@ export class UpdateRelay {
   #put(key: string, entry: CacheEntry): void {
     this.#cache.set(key, entry);
     this.#log(`готов раздавать ${key} ${asText(entry.manifest.version)}`);
-    this.#lastError = null;
   }
 
   /** Brings back, per target, the newest entry on disk whose file still has its manifest's hash. */
@@ -296,11 +316,11 @@ export class UpdateRelay {
   }
 
   #recordListenError(port: number, error: unknown): void {
-    this.#lastError =
+    this.#listenError =
       (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
         ? `порт ${port} занят — раздача обновлений в классе не работает`
         : textOf(error);
-    this.#log(this.#lastError);
+    this.#log(this.#listenError);
   }
 
   /** Stops listening and cuts every connection, transfers under way included. */

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../../src/db/client.js';
@@ -30,9 +30,9 @@ describe('Application start-up and quit', () => {
   const makeApp = useApplication();
   const tempDir = useTempDir();
 
-  async function started(options: { quitTimeoutMs?: number; withCheckpointer?: boolean } = {}) {
+  async function started(options: { quitTimeoutMs?: number; withCheckpointer?: boolean; env?: NodeJS.ProcessEnv } = {}) {
     const shell = new FakeShell('linux', tempDir());
-    const built = await makeApp({ shell, record: (step) => shell.events.push(step), pageFolder: tempDir(), env: {}, ...options });
+    const built = await makeApp({ shell, record: (step) => shell.events.push(step), pageFolder: tempDir(), env: {}, installQuitDelayMs: 0, ...options });
     const running = built.app.run();
     shell.ready();
     await running;
@@ -67,7 +67,7 @@ describe('Application start-up and quit', () => {
     shell.ready();
     await running;
     expect(shell.events).toEqual(['ready', 'openDb', 'server', 'portal', 'updates', 'handle', 'createWindow', 'root.start', 'updates.start']);
-    expect(shell.handlers.size).toBe(80);
+    expect(shell.handlers.size).toBe(82);
     // The root's notices reach the open window as pushes.
     await eventually(() => built.root().getHealthSnapshot().state === 'listening');
     expect(shell.openWindows[0]!.sent.filter(([c]) => c === CHANNELS.server.onStatusChanged).map(([, p]) => (p as { state: string }).state)).toEqual(['starting', 'listening']);
@@ -241,7 +241,22 @@ describe('Application start-up and quit', () => {
     expect(built.log).toContain('[updates] checked');
     holdStops(built);
     deps.requestQuit();
+    await eventually(() => built.shell.events.includes('updates.stop'));
     expect(built.shell.events.slice(-3)).toEqual(['quit', 'root.stop', 'updates.stop']);
+  });
+
+  // After an install the window once vanished with no word, and nothing started the new version.
+  it.each([
+    ['a launcher that restarts', { LUMVORA_LAUNCHER_RESTARTS: '1' }, 75],
+    ['no such launcher', {}, 0],
+  ])('tells %s that it is up, and after the quit of an install exits so that it starts the new version', async (_label, launcherEnv, status) => {
+    const mark = join(tempDir(), 'started');
+    const built = await started({ env: { ...launcherEnv, LUMVORA_STARTED_MARK: mark, LUMVORA_START_FAILED: '1.3.0' } });
+    expect(existsSync(mark)).toBe(true);
+    expect(await built.updates().setup()).toMatchObject({ restartsAfterInstall: status === 75, failedVersion: '1.3.0' });
+    built.updateDeps().requestQuit();
+    await eventually(() => built.shell.exits.length > 0);
+    expect(built.shell.exits).toEqual([status]);
   });
 });
 

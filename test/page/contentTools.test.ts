@@ -290,7 +290,7 @@ describe.skipIf(!browserAvailable)('the content, project, portal and update scre
     const p = await open({
       'updates.getState': ok(updateState()),
       'updates.fromFile': ok(updateState({ status: 'готово', from: 'файла', availableVersion: '0.3.0' })),
-      'updates.refreshRelay': ok(updateState({ relay: { port: 58080, ready: [{ kind: 'student-app', platform: 'linux-x64', version: '0.4.2' }], error: null } })),
+      'updates.refreshRelay': ok(updateState({ relay: { port: 58080, ready: [{ kind: 'student-app', platform: 'linux-x64', version: '0.4.2' }], error: null, builds: [] } })),
     });
     await p.page.locator('[data-screen="updates"]').click();
     await p.page.getByLabel('Полный путь к файлу обновления').fill('  /media/usb/update-0.3.0.lvu ');

@@ -176,7 +176,7 @@ const cases: ScreenCase[] = [
           from: 'сервер обновлений',
           notes: 'Что нового:\n— быстрее подключение ноутбуков\n— исправлена заморозка класса',
           progress: 0.42,
-          relay: { port: 58080, ready: [{ kind: 'student', platform: 'win', version: '0.4.1' }, { kind: 'student', platform: 'mac', version: '0.4.1' }, { kind: 'android', platform: 'android', version: '1.2.0' }], error: 'Нет связи с сервером обновлений' },
+          relay: { port: 58080, ready: [{ kind: 'student', platform: 'win', version: '0.4.1' }, { kind: 'student', platform: 'mac', version: '0.4.1' }, { kind: 'android', platform: 'android', version: '1.2.0' }], error: null, builds: [] },
         }),
       ),
     },

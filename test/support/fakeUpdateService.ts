@@ -118,6 +118,11 @@ export class FakeUpdateService {
     return `${this.#origin}/redirect/${name}`;
   }
 
+  /** A URL that redirects (302) to `location` as it stands; `/loop` redirects to itself for ever. */
+  redirectAnywhere(location: string): string {
+    return `${this.#origin}/goto?to=${encodeURIComponent(location)}`;
+  }
+
   /** Holds every answer on a path until the returned function is called. */
   hold(path: string): () => void {
     let release!: () => void;
@@ -158,6 +163,14 @@ export class FakeUpdateService {
       const reply = this.#manifests.get(key) ?? { status: 404, body: { error: 'not released' } };
       if ('raw' in reply && reply.raw !== undefined) res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.raw);
       else json(reply.status, reply.body);
+      return;
+    }
+    if (url.pathname === '/loop') {
+      res.writeHead(302, { location: '/loop' }).end();
+      return;
+    }
+    if (url.pathname === '/goto') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
       return;
     }
     const [, area, name] = url.pathname.split('/');
@@ -221,12 +234,13 @@ export async function packPayload(files: Record<string, string | Buffer>, rawPat
 }
 
 /** A payload archive written header by header, for entries no folder on disk could hold. */
-export function rawPayload(entries: { path: string; body: string }[]): Buffer {
+export function rawPayload(entries: { path: string; body: string; type?: 'File' | 'SymbolicLink' | 'Link'; linkpath?: string }[]): Buffer {
   const blocks: Buffer[] = [];
   for (const entry of entries) {
-    const body = Buffer.from(entry.body);
+    const body = Buffer.from(entry.type === undefined || entry.type === 'File' ? entry.body : '');
     const header = Buffer.alloc(512);
-    new tar.Header({ path: entry.path, mode: 0o644, size: body.length, type: 'File', mtime: new Date(0), uid: 0, gid: 0 }).encode(header);
+    const link = entry.linkpath !== undefined ? { linkpath: entry.linkpath } : {};
+    new tar.Header({ path: entry.path, mode: 0o644, size: body.length, type: entry.type ?? 'File', mtime: new Date(0), uid: 0, gid: 0, ...link }).encode(header);
     const padded = Buffer.alloc(Math.ceil(body.length / 512) * 512);
     body.copy(padded);
     blocks.push(header, padded);

@@ -215,7 +215,8 @@ export function updateState(extra: Partial<UpdateState> = {}): UpdateState {
     from: null,
     reason: null,
     progress: null,
-    relay: { port: 58080, ready: [], error: null },
+    sizeBytes: null,
+    relay: { port: 58080, ready: [], error: null, builds: [] },
     ...extra,
   };
 }

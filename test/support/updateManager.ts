@@ -56,6 +56,7 @@ export function useUpdateManager(): (setup?: ManagerSetup) => ManagerHarness {
         log: (line) => log.push(line),
         userDataDir,
         requestQuit: () => quits.push(Date.now()),
+        storeBaseUrl: (url) => (baseUrl = url),
         ...setup.deps,
       },
       { signingKeyPath: keyPath, platform: 'darwin', installDir, ...setup.options },

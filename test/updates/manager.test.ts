@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -44,6 +45,7 @@ const view = (s: UpdateState) => ({
   from: s.from,
   reason: s.reason,
   progress: s.progress,
+  sizeBytes: s.sizeBytes,
 });
 
 type Step = [name: string, run: () => Promise<unknown>, expected: Partial<ReturnType<typeof view>> | string];
@@ -73,12 +75,13 @@ describe('UpdateManager state', () => {
       from: null,
       reason: null,
       progress: null,
-      relay: { port: 58123, ready: [], error: null },
+      sizeBytes: null,
+      relay: { port: 58123, ready: [], error: null, builds: [] },
     });
     await walk(manager, [
       ['download before any check', () => manager.download(), 'нечего скачивать: обновление не найдено'],
       ['check with nothing released', () => manager.check(), { status: 'актуально', availableVersion: null, from: null, reason: null }],
-      ['check finds 1.2.0', async () => release(fake).then(() => manager.check()), { status: 'доступно', availableVersion: '1.2.0', notes: 'Исправления', from: 'портала', reason: null, progress: null }],
+      ['check finds 1.2.0', async () => release(fake).then(() => manager.check()), { status: 'доступно', availableVersion: '1.2.0', notes: 'Исправления', from: 'портала', reason: null, progress: null, sizeBytes: expect.any(Number) as number }],
       ['install before the download', () => manager.install(), 'обновление ещё не скачано'],
       ['download', () => manager.download(), { status: 'готово', availableVersion: '1.2.0', from: 'портала', progress: 1 }],
       ['the same update offered again', () => manager.check(), { status: 'доступно', availableVersion: '1.2.0', progress: null }],
@@ -90,7 +93,7 @@ describe('UpdateManager state', () => {
           fake.setManifest('teacher', 'mac', { status: 404 });
           return manager.check();
         },
-        { status: 'актуально', availableVersion: null, from: null, reason: null, notes: 'Исправления', progress: 1 },
+        { status: 'актуально', availableVersion: null, from: null, reason: null, notes: 'Исправления', progress: 1, sizeBytes: null },
       ],
       ['download with nothing pending', () => manager.download(), 'нечего скачивать: обновление не найдено'],
     ]);
@@ -197,6 +200,35 @@ describe('UpdateManager install', () => {
   });
 });
 
+describe('UpdateManager over the update service, with an update the builder made from an npm-like tree', () => {
+  // Such an update was refused for its hard links after the whole download, or died at start for its `.bin` links.
+  it('downloads, installs and quits, and what the `.bin` link names runs from the installed version', async () => {
+    const fake = await startService();
+    const { manager, quits, installDir } = makeManager({ keys, baseUrl: fake.origin });
+    const app = mkdtempSync(join(tmpdir(), 'lumvora-tree-'));
+    lvuDirs.push(app);
+    mkdirSync(join(app, 'node_modules', 'tool', 'dist'), { recursive: true });
+    mkdirSync(join(app, 'node_modules', '.bin'));
+    writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
+    writeFileSync(join(app, 'node_modules', 'tool', 'dist', 'cli.cjs'), "#!/usr/bin/env node\nconsole.log(require('./words.cjs'));\n", { mode: 0o755 });
+    writeFileSync(join(app, 'node_modules', 'tool', 'dist', 'words.cjs'), "module.exports = 'версия 1.2.0';\n");
+    linkSync(join(app, 'node_modules', 'tool', 'dist', 'words.cjs'), join(app, 'node_modules', 'tool', 'words-copy.cjs'));
+    symlinkSync('../tool/dist/cli.cjs', join(app, 'node_modules', '.bin', 'tool'));
+    const out = mkdtempSync(join(tmpdir(), 'lumvora-out-'));
+    lvuDirs.push(out);
+    const made = await makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: out, platform: 'mac' });
+    const url = fake.addFile('teacher-1.2.0.tar.gz', readFileSync(made.payloadPath));
+    fake.setManifest('teacher', 'mac', signedRelease(keys, readFileSync(made.payloadPath), { version: '1.2.0', url }));
+
+    expect(await manager.check()).toMatchObject({ status: 'доступно', sizeBytes: made.manifest.sizeBytes });
+    await manager.download();
+    await manager.install();
+    expect(quits).toHaveLength(1);
+    expect(readFileSync(join(installDir, 'current'), 'utf8')).toBe('1.2.0\n');
+    expect(execFileSync(join(installDir, '1.2.0', 'node_modules', '.bin', 'tool'), { encoding: 'utf8' })).toBe('версия 1.2.0\n');
+  });
+});
+
 describe('UpdateManager service creation and check-in', () => {
   it('fails a check with the file system text while the key is missing, and succeeds once it is there', async () => {
     const { manager, keyPath } = makeManager({});
@@ -246,7 +278,7 @@ describe('UpdateManager start with the relay port taken', () => {
     const port = await holdPort();
     const { manager } = makeManager({ keys, baseUrl: fake.origin, deps: { relayPort: port } });
     await manager.start();
-    expect(manager.getState().relay).toEqual({ port, ready: [], error: `порт ${port} занят — раздача обновлений в классе не работает` });
+    expect(manager.getState().relay).toMatchObject({ port, ready: [], error: `порт ${port} занят — раздача обновлений в классе не работает` });
     await vi.waitFor(() => {
       expect(fake.on('/api/v1/update/checkin')).toHaveLength(1);
       expect(fake.on('/api/v1/update/manifest').map((r) => r.query.kind).sort()).toEqual(['android', 'student', 'student', 'teacher']);

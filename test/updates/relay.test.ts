@@ -60,6 +60,11 @@ describe('the relay endpoints', () => {
         { kind: 'student', platform: 'win', version: '2.0.0' },
       ],
       error: null,
+      builds: [
+        { kind: 'student', platform: 'win', outcome: 'mirrored', version: '2.0.0', reason: null },
+        { kind: 'student', platform: 'mac', outcome: 'mirrored', version: '2.0.1', reason: null },
+        { kind: 'android', platform: 'android', outcome: 'absent', version: null, reason: null },
+      ],
     });
 
     const table: { method?: string; path: string; status: number; body?: unknown }[] = [
@@ -132,13 +137,18 @@ describe('the relay endpoints', () => {
 });
 
 describe('refresh', () => {
-  it('passes over a 404 silently, logs another status, and leaves the error alone for both', async () => {
+  it('passes over a 404 silently, logs another status, and tells each in its build', async () => {
     const fake = await startService();
     fake.setManifest('student', 'mac', { status: 503 });
     const r = await makeRelay({ portalBaseUrl: () => `${fake.origin}/ignored/path` });
     await r.relay.refresh();
-    expect(r.log).toEqual(['портал ответил 503 на student/mac']);
+    expect(r.log).toEqual(['сервис обновлений ответил 503 на student/mac']);
     expect(r.relay.status()).toMatchObject({ ready: [], error: null });
+    expect(r.relay.status().builds.map((b) => [b.platform, b.outcome, b.reason])).toEqual([
+      ['win', 'absent', null],
+      ['mac', 'refused', 'сервис обновлений ответил HTTP 503'],
+      ['android', 'absent', null],
+    ]);
     expect(fake.on('/api/v1/update/manifest').map((q) => q.query)).toEqual([
       { kind: 'student', platform: 'win' },
       { kind: 'student', platform: 'mac' },
@@ -147,8 +157,8 @@ describe('refresh', () => {
   });
 
   const failures: { name: string; fields?: Record<string, unknown>; file?: FileOptions; error: string | RegExp; downloads: number }[] = [
-    { name: 'a hash that does not match', fields: { sha256: sha256Hex(Buffer.from('other')) }, error: 'скачанный с портала файл не совпал со своим хешем', downloads: 1 },
-    { name: 'an upper-case digest', fields: { sha256: sha256Hex(Buffer.from('win build')).toUpperCase() }, error: 'скачанный с портала файл не совпал со своим хешем', downloads: 1 },
+    { name: 'a hash that does not match', fields: { sha256: sha256Hex(Buffer.from('other')) }, error: 'скачанный с сервиса обновлений файл не совпал со своим хешем', downloads: 1 },
+    { name: 'an upper-case digest', fields: { sha256: sha256Hex(Buffer.from('win build')).toUpperCase() }, error: 'скачанный с сервиса обновлений файл не совпал со своим хешем', downloads: 1 },
     { name: 'a body past its size', file: { overrun: randomBytes(1000) }, error: 'файл больше объявленного размера', downloads: 1 },
     { name: 'a failed download', file: { status: 502 }, error: 'файл не скачался: HTTP 502', downloads: 1 },
     { name: 'a url that is not http', fields: { url: 'file:///etc/passwd' }, error: 'адрес файла не http и не https', downloads: 0 },
@@ -157,15 +167,22 @@ describe('refresh', () => {
     { name: 'a version with a backslash', fields: { version: '2.0\\x' }, error: 'недопустимая версия в описании обновления', downloads: 0 },
     { name: 'a version with a colon', fields: { version: '2.0.0:stream' }, error: 'недопустимая версия в описании обновления', downloads: 0 },
     { name: 'a version with a leading dot', fields: { version: '.hidden' }, error: 'недопустимая версия в описании обновления', downloads: 0 },
+    { name: 'a redirect to a file: address', fields: { url: 'redirect:file:///etc/passwd' }, error: 'сервис обновлений перенаправил на недопустимый адрес', downloads: 0 },
+    { name: 'a redirect to a data: address', fields: { url: 'redirect:data:text/plain,win%20build' }, error: 'сервис обновлений перенаправил на недопустимый адрес', downloads: 0 },
+    { name: 'a redirect loop', fields: { url: 'loop' }, error: 'сервис обновлений перенаправил запрос больше 20 раз', downloads: 0 },
   ];
 
   it.each(failures)('fails the target on $name and writes nothing', async ({ fields = {}, file = {}, error, downloads }) => {
     const fake = await startService();
-    publish(fake, WIN, '2.0.0', Buffer.from('win build'), fields, file);
+    const url = typeof fields.url === 'string' ? fields.url : undefined;
+    // The service's own redirects: to another scheme, or to itself for ever.
+    const redirect = url?.startsWith('redirect:') ? fake.redirectAnywhere(url.slice('redirect:'.length)) : url === 'loop' ? `${fake.origin}/loop` : undefined;
+    publish(fake, WIN, '2.0.0', Buffer.from('win build'), redirect === undefined ? fields : { ...fields, url: redirect }, file);
     const r = await makeRelay({ portalBaseUrl: () => fake.origin });
     await r.relay.refresh([WIN]);
     expect(r.relay.status().ready).toEqual([]);
-    expect(r.relay.status().error).toMatch(error);
+    expect(r.relay.status().error).toBeNull();
+    expect(r.relay.status().builds).toEqual([{ kind: 'student', platform: 'win', outcome: 'refused', version: null, reason: expect.stringMatching(error) }]);
     expect(r.log.at(-1)).toMatch(/^не удалось подготовить student\/win: /);
     expect(cacheFiles(r.cacheDir)).toEqual([]);
     expect(readdirSync(dirname(r.cacheDir))).toEqual(['updates-cache']);
@@ -177,7 +194,7 @@ describe('refresh', () => {
     publish(fake, WIN, '2.0.0', randomBytes(100_000), {}, { stall: true });
     const r = await makeRelay({ portalBaseUrl: () => fake.origin, downloadTimeoutMs: 100 });
     await r.relay.refresh([WIN]);
-    expect(r.relay.status()).toMatchObject({ ready: [], error: expect.any(String) });
+    expect(r.relay.status()).toMatchObject({ ready: [], error: null, builds: [{ outcome: 'refused', reason: expect.any(String) }] });
     expect(cacheFiles(r.cacheDir)).toEqual([]);
   });
 
@@ -187,23 +204,40 @@ describe('refresh', () => {
     fake.hold('/api/v1/update/manifest');
     const r = await makeRelay({ portalBaseUrl: () => fake.origin, manifestTimeoutMs: 100 });
     await r.relay.refresh([WIN]);
-    expect(r.relay.status()).toMatchObject({ ready: [], error: expect.any(String) });
-    expect(r.relay.status().error).not.toBeNull();
+    expect(r.relay.status()).toMatchObject({ ready: [], error: null, builds: [{ outcome: 'refused', reason: expect.any(String) }] });
   });
 
-  it('clears the error when a later target is prepared, and serves the older version after a newer one fails', async () => {
+  // A success once cleared the failure of the build before it, and a later refresh left an earlier
+  // refresh's error beside its own result.
+  it('tells each build of a mixed refresh apart, and each refresh replaces the last', async () => {
     const fake = await startService();
     publish(fake, WIN, '2.0.0', Buffer.from('win build'));
     publish(fake, MAC, '2.0.0', Buffer.from('mac build'), { sha256: 'f'.repeat(64) });
     const r = await makeRelay({ portalBaseUrl: () => fake.origin });
     await r.relay.refresh([MAC, WIN]);
-    expect(r.relay.status()).toMatchObject({ ready: [{ platform: 'win', version: '2.0.0' }], error: null });
+    const hashRefusal = 'скачанный с сервиса обновлений файл не совпал со своим хешем';
+    expect(r.relay.status()).toMatchObject({
+      ready: [{ platform: 'win', version: '2.0.0' }],
+      error: null,
+      builds: [
+        { platform: 'mac', outcome: 'refused', version: null, reason: hashRefusal },
+        { platform: 'win', outcome: 'mirrored', version: '2.0.0', reason: null },
+      ],
+    });
 
     publish(fake, WIN, '2.1.0', Buffer.from('newer win build'), { sha256: '0'.repeat(64) });
     await r.relay.refresh([WIN]);
-    expect(r.relay.status()).toMatchObject({ ready: [{ platform: 'win', version: '2.0.0' }], error: 'скачанный с портала файл не совпал со своим хешем' });
+    expect(r.relay.status()).toMatchObject({ ready: [{ platform: 'win', version: '2.0.0' }], builds: [{ platform: 'win', outcome: 'refused', reason: hashRefusal }] });
+    // After a restart the build that failed is still named, by the start-up refresh that finds it again.
+    const restarted = await r.restart();
+    await restarted.relay.refresh([MAC, WIN]);
+    expect(restarted.relay.status().builds.map((b) => [b.platform, b.outcome])).toEqual([
+      ['mac', 'refused'],
+      ['win', 'refused'],
+    ]);
     fake.setManifest('student', 'win', { status: 404 });
     await r.relay.refresh([WIN]);
+    expect(r.relay.status()).toMatchObject({ error: null, builds: [{ platform: 'win', outcome: 'absent' }] });
     const served = await r.request('/api/v1/update/file?platform=win');
     expect(Buffer.from(await served.arrayBuffer()).toString()).toBe('win build');
     expect(cacheFiles(r.cacheDir)).toEqual(['student-win-2.0.0', 'student-win-2.0.0.json']);
@@ -246,7 +280,7 @@ describe('refresh', () => {
     }
     const r = await makeRelay({ portalBaseUrl: () => fake.origin, maxFileBytes: 1024 * 1024 });
     await r.relay.refresh([WIN]);
-    expect(r.relay.status()).toMatchObject({ ready: [], error });
+    expect(r.relay.status()).toMatchObject({ ready: [], error: null, builds: [{ outcome: 'refused', reason: error }] });
     expect(cacheFiles(r.cacheDir)).toEqual([]);
     expect(fileRequests(fake)).toHaveLength(downloads);
   });
@@ -263,6 +297,27 @@ describe('refresh', () => {
     writeFileSync(join(r.cacheDir, '.student-win-2.0.0.abc123.part'), 'half');
     await again.relay.refresh([WIN]);
     expect(cacheFiles(r.cacheDir)).toEqual(['student-win-2.0.0', 'student-win-2.0.0.json']);
+  });
+});
+
+describe('the relay\'s own error', () => {
+  // Once the address was set, a refresh that found no builds kept «адрес портала не настроен».
+  it('goes with the next refresh that runs, while a listen failure stays until the relay listens', async () => {
+    const fake = await startService();
+    let baseUrl = '';
+    const r = await makeRelay({ portalBaseUrl: () => baseUrl });
+    await r.relay.refresh();
+    expect(r.relay.status()).toMatchObject({ error: 'адрес портала не настроен', builds: [] });
+    baseUrl = fake.origin;
+    await r.relay.refresh();
+    expect(r.relay.status()).toMatchObject({ error: null, ready: [] });
+    expect(r.relay.status().builds.map((b) => b.outcome)).toEqual(['absent', 'absent', 'absent']);
+
+    const port = await holdPort();
+    await r.relay.stop();
+    await expect(r.relay.start(port)).rejects.toThrow();
+    await r.relay.refresh();
+    expect(r.relay.status().error).toBe(`порт ${port} занят — раздача обновлений в классе не работает`);
   });
 });
 

@@ -4,7 +4,7 @@ import type { IpcRegistration } from '../ipcRegistration.js';
 import { assertText } from '../argumentChecks.js';
 import type { OperationBodies } from './operationBodies.js';
 
-type UpdateChannel = `updates:${'getState' | 'check' | 'download' | 'install' | 'fromFile' | 'refreshRelay'}`;
+type UpdateChannel = `updates:${'getState' | 'check' | 'download' | 'install' | 'fromFile' | 'refreshRelay' | 'getSetup' | 'setBaseUrl'}`;
 
 /**
  * The updater's operations. Downloading and installing are separate requests of the teacher, so no
@@ -32,5 +32,10 @@ export function updateOperations(updates: UpdateManager, ipc: IpcRegistration): 
       return updates.fromFile(lvuPath);
     },
     'updates:refreshRelay': () => updates.refreshRelay(),
+    'updates:getSetup': () => updates.setup(),
+    'updates:setBaseUrl': (baseUrl) => {
+      assertText(baseUrl, 'адреса сервиса обновлений');
+      return updates.setBaseUrl(baseUrl);
+    },
   };
 }

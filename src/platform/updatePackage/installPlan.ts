@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, posix, win32 } from 'node:path';
 import * as tar from 'tar';
 import { createReadStream } from 'node:fs';
@@ -9,6 +9,7 @@ import { createGunzip } from 'node:zlib';
 import { CURRENT_VERSION_FILE, PAYLOAD_READ_CHUNK_BYTES, UNPACKED_PAYLOAD_LIMIT_BYTES } from './config.js';
 import { UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
+import { pruneVersionFolders, type KeptVersions } from './versionFolders.js';
 
 /** What installing a verified update will do, and the doing of it. */
 export interface InstallPlan {
@@ -20,23 +21,44 @@ export interface InstallPlan {
   quitsApp: boolean;
 }
 
-/** Why an archive entry may not be unpacked, or null when it may. */
-export function unsafeEntryReason(path: string, type: string): string | null {
-  if (type !== 'File' && type !== 'Directory') return `элемент «${path}» не файл и не папка`;
+/** Why an archive entry may not be unpacked, or null when it may. `linkpath` is a symbolic link's target. */
+export function unsafeEntryReason(path: string, type: string, linkpath?: string): string | null {
+  if (type !== 'File' && type !== 'Directory' && type !== 'SymbolicLink') return `элемент «${path}» не файл и не папка`;
   if (path === '' || isAbsolute(path) || posix.isAbsolute(path) || win32.isAbsolute(path) || /^[A-Za-z]:/.test(path)) {
     return `элемент «${path}» с абсолютным путём`;
   }
   if (path.split(/[\\/]+/).includes('..')) return `элемент «${path}» выходит за папку версии`;
+  if (type === 'SymbolicLink' && !linkStaysInside(path, linkpath ?? '')) return `ссылка «${path}» ведёт за папку версии`;
   return null;
+}
+
+/**
+ * Whether a symbolic link at `path` (relative to the version folder) reaches only into that folder,
+ * whatever the links it passes through. Its target must be relative, climb only at its start and no
+ * higher than the link's own folder, then only descend: a ".." after a name would be taken after
+ * following that name, were it a link, so its reach could not be judged from the text. Every link is
+ * judged so, hence a chain of them cannot leave the folder either.
+ */
+export function linkStaysInside(path: string, linkpath: string): boolean {
+  if (linkpath === '' || linkpath.includes('\\') || linkpath.includes('\0') || posix.isAbsolute(linkpath) || win32.isAbsolute(linkpath) || /^[A-Za-z]:/.test(linkpath)) {
+    return false;
+  }
+  const depth = path.split('/').filter((part) => part !== '' && part !== '.').length - 1;
+  const parts = linkpath.split('/');
+  let climbs = 0;
+  while (parts[climbs] === '..') climbs += 1;
+  const rest = parts.slice(climbs);
+  return climbs <= depth && rest.length > 0 && rest.every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 /**
  * Unpacks a verified payload into a new version folder of `installDir` and only then points the
  * `current` file at it. The version folder is filled under a temporary name first, so a folder under
  * a version's name is always complete; the previous version's folder stays, so going back is one
- * change of `current`.
+ * change of `current`. Older folders go once the pointer has moved (see `pruneVersionFolders`);
+ * `kept` names the running version's and the launcher's folders when they lie in `installDir`.
  */
-export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void): InstallPlan {
+export function makeInstallPlan(payloadPath: string, version: string, installDir: string, log: (line: string) => void, kept: KeptVersions = {}): InstallPlan {
   return {
     description: `Будет установлена версия ${version}. Приложение закроется; при следующем запуске откроется новая версия, а прежняя останется на диске.`,
     // The new version folder is taken up only by the next launch: the running one stays as it is.
@@ -44,8 +66,13 @@ export function makeInstallPlan(payloadPath: string, version: string, installDir
     perform: async () => {
       try {
         await cleanInstallFolder(installDir, log);
+        const previous = await readFile(join(installDir, CURRENT_VERSION_FILE), 'utf8').then(
+          (text) => text.split('\n')[0]!.trim(),
+          () => undefined,
+        );
         await installPayload(payloadPath, version, installDir);
         log(`установлена версия ${version}; она откроется при следующем запуске`);
+        await pruneVersionFolders(installDir, { ...kept, installed: version, ...(previous ? { previous } : {}) }, log);
       } catch (error) {
         log(`версия ${version} не установлена: ${error instanceof Error ? error.message : String(error)}`);
         throw error;
@@ -72,7 +99,7 @@ export async function assertSafePayload(payloadPath: string, maxUnpackedBytes: n
   const lister = tar.t({
     strict: true,
     onReadEntry: (entry) => {
-      const reason = unsafeEntryReason(entry.path, entry.type);
+      const reason = unsafeEntryReason(entry.path, entry.type, entry.linkpath);
       if (reason !== null) refusals.push(reason);
     },
   });
@@ -89,13 +116,24 @@ function formatGiB(bytes: number): string {
   return `${Number((bytes / 1024 ** 3).toFixed(3))} ГиБ`;
 }
 
+const NOT_INSTALLED = 'приложение запущено не из папки установки: обновление некуда поставить';
+
+/**
+ * Why no update can be installed into `installDir`, or null when one can. Without a `current` file
+ * this copy was not installed from an update (a development checkout, say): there is no install
+ * folder whose versions could be switched, and writing beside the checkout would do harm.
+ */
+export async function installFolderRefusal(installDir: string): Promise<string | null> {
+  return access(join(installDir, CURRENT_VERSION_FILE)).then(
+    () => null,
+    () => NOT_INSTALLED,
+  );
+}
+
 async function installPayload(payloadPath: string, version: string, installDir: string): Promise<void> {
   const currentPath = join(installDir, CURRENT_VERSION_FILE);
-  // Without it this copy was not installed from an update (a development checkout, say): there is no
-  // install folder whose versions could be switched, and writing beside the checkout would do harm.
-  await access(currentPath).catch((error: unknown) => {
-    throw new UpdatePackageError('приложение запущено не из папки установки: обновление некуда поставить', { cause: error });
-  });
+  const refusal = await installFolderRefusal(installDir);
+  if (refusal !== null) throw new UpdatePackageError(refusal);
   // Every entry is judged before the first one is written: a refusal leaves the disk as it was.
   await assertSafePayload(payloadPath);
 
@@ -113,7 +151,7 @@ async function installPayload(payloadPath: string, version: string, installDir: 
       // Run as root, tar would otherwise give the files the owners named in the archive.
       preserveOwner: false,
       // Judged again while unpacking, so no entry reaches the disk on the strength of the first pass alone.
-      filter: (path, entry) => unsafeEntryReason(path, 'type' in entry ? entry.type : 'File') === null,
+      filter: (path, entry) => ('type' in entry ? unsafeEntryReason(path, entry.type, entry.linkpath) : unsafeEntryReason(path, 'File')) === null,
     });
     // A folder of this version left by an earlier install that never started is set aside, not merged.
     const aside = join(installDir, `.${version}.${tag}.old`);

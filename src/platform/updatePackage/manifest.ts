@@ -34,15 +34,18 @@ export function signedBytes(m: Omit<UnsignedManifest, 'url'>): Buffer {
   return Buffer.from(JSON.stringify({ kind, platform, channel, version, sizeBytes, sha256, notes }), 'utf8');
 }
 
-/** Reads the PEM text of the update-signing public key; only an Ed25519 key is taken. */
+/**
+ * Reads the PEM text of the update-signing public key; only an Ed25519 key is taken. A bad key is a
+ * fault of the installed build, not the teacher's situation, so it is a plain error.
+ */
 export function loadPublicKey(pem: string): UpdatePublicKey {
   let key: KeyObject;
   try {
     key = createPublicKey(pem);
   } catch (error) {
-    throw new UpdatePackageError('ключ подписи обновлений не читается', { cause: error });
+    throw new Error('ключ подписи обновлений не читается', { cause: error });
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new UpdatePackageError('ключ подписи обновлений не Ed25519');
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('ключ подписи обновлений не Ed25519');
   return key;
 }
 

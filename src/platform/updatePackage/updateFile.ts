@@ -32,7 +32,13 @@ export async function readUpdateFile<T extends { sizeBytes: number }>(
   payloadName: string,
   judge: (manifestText: string) => T,
 ): Promise<UpdateFileContents<T>> {
-  checkRegular(await stat(lvuPath));
+  checkRegular(await stat(lvuPath).catch((error: unknown) => {
+    // A mistyped or vanished path is the teacher's to mend, not a fault.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new UpdatePackageError('файла по этому пути нет', { cause: error });
+    if (code === 'EACCES' || code === 'EPERM') throw new UpdatePackageError('файл по этому пути не открывается: нет доступа', { cause: error });
+    throw error;
+  }));
   // Non-blocking, so a path swapped for a FIFO after the check cannot hang the open; checked again on
   // the handle itself, which is what is read.
   const handle = await open(lvuPath, constants.O_RDONLY | constants.O_NONBLOCK);

@@ -1,14 +1,16 @@
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
+import { APP_ROOT_DIR, DEFAULT_INSTALL_DIR, DOWNLOAD_TIMEOUT_MS } from './config.js';
 import { describeHttpClientFailure } from '../httpFailure.js';
 import { errorText, UpdatePackageError } from './errors.js';
 import { cleanInstallFolder } from './installLeftovers.js';
 import { assertSafePayload, makeInstallPlan, type InstallPlan } from './installPlan.js';
+import type { KeptVersions } from './versionFolders.js';
 import { judgeManifest, requireNewerManifest, type ManifestContext, type UpdateManifest, type UpdatePublicKey } from './manifest.js';
 import { updatePlatform } from './platformWord.js';
 import type { UpdateSource } from './portalSource.js';
+import { getFollowingRedirects } from './redirects.js';
 import { readUpdateFile } from './updateFile.js';
 import { commitVerified, writeHashedTemp } from './verifiedFile.js';
 
@@ -28,6 +30,10 @@ export interface UpdateServiceOptions {
   platform?: string;
   /** The folder of version folders and the `current` file; the one above the running version when absent. */
   installDir?: string;
+  /** The running version's folder in `installDir`, kept at installs; the running one's own when `installDir` is absent. */
+  runningVersion?: string;
+  /** The version folder holding the launcher that started this run, kept at installs. */
+  launcherVersion?: string;
   /** The whole download's time limit. */
   downloadTimeoutMs?: number;
   /** Most bytes a payload may unpack to; `UNPACKED_PAYLOAD_LIMIT_BYTES` when absent. */
@@ -65,6 +71,7 @@ export class UpdateService {
   readonly #o: UpdateServiceOptions;
   readonly #ctx: ManifestContext;
   readonly #installDir: string;
+  readonly #runningVersion: string | undefined;
 
   constructor(options: UpdateServiceOptions) {
     this.#o = options;
@@ -75,6 +82,7 @@ export class UpdateService {
       installedVersion: options.installedVersion,
     };
     this.#installDir = options.installDir ?? DEFAULT_INSTALL_DIR;
+    this.#runningVersion = options.runningVersion ?? (options.installDir === undefined ? basename(APP_ROOT_DIR.replace(/[\\/]+$/, '')) : undefined);
   }
 
   /**
@@ -121,8 +129,8 @@ export class UpdateService {
 
   /**
    * Downloads the manifest's file into the download folder and verifies it. The manifest is judged
-   * again, since it reaches here through the caller. Redirects are followed: nothing secret is sent
-   * and the bytes are checked against the signed manifest.
+   * again, since it reaches here through the caller. Redirects to http and https are followed:
+   * nothing secret is sent and the bytes are checked against the signed manifest.
    */
   async prepare(manifest: UpdateManifest, onProgress: (report: DownloadProgress) => void = () => {}): Promise<InstallPlan> {
     try {
@@ -132,7 +140,7 @@ export class UpdateService {
       const report = (received: number) =>
         onProgress({ fraction: total === 0 ? 1 : Math.min(received / total, 1), receivedBytes: received, totalBytes: total });
       const signal = AbortSignal.timeout(this.#o.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-      const response = await fetch(url, { signal, redirect: 'follow' });
+      const response = await getFollowingRedirects(url, signal);
       if (response.status < 200 || response.status > 299 || !response.body) {
         await response.body?.cancel();
         throw new UpdatePackageError(`обновление не скачалось: HTTP ${response.status}`);
@@ -144,7 +152,7 @@ export class UpdateService {
       const payloadPath = await commitVerified(temp, join(this.#o.downloadDir, name), verified, this.#inspect);
       report(total);
       this.#o.log(`обновление ${verified.version} скачано и проверено`);
-      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log);
+      return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log, this.#kept());
     } catch (error) {
       const missing = describeHttpClientFailure(error, UPDATE_SERVICE_PEER);
       const failure = missing === null ? error : new UpdatePackageError(`обновление не скачалось: ${missing}`, { cause: error });
@@ -166,7 +174,7 @@ export class UpdateService {
       const finalPath = join(this.#o.downloadDir, this.#payloadName(manifest));
       const payloadPath = await commitVerified(contents.payload, finalPath, manifest, this.#inspect);
       this.#o.log(`файл обновления принят: версия ${manifest.version}`);
-      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log) };
+      return { manifest, plan: makeInstallPlan(payloadPath, manifest.version, this.#installDir, this.#o.log, this.#kept()) };
     } catch (error) {
       this.#o.log(`файл обновления не принят: ${errorText(error)}`);
       throw error;
@@ -190,6 +198,13 @@ export class UpdateService {
     } catch (error) {
       this.#o.log(`версия не сообщена сервису обновлений: ${errorText(error)}`);
     }
+  }
+
+  #kept(): KeptVersions {
+    return {
+      ...(this.#runningVersion !== undefined ? { running: this.#runningVersion } : {}),
+      ...(this.#o.launcherVersion !== undefined ? { launcher: this.#o.launcherVersion } : {}),
+    };
   }
 
   readonly #inspect = (payloadPath: string) => assertSafePayload(payloadPath, this.#o.maxUnpackedBytes);

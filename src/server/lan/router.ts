@@ -4,7 +4,7 @@ import { PROTO_HEADER, PROTO_VERSION, SOCKET_IO_PATH } from '../config.js';
 import { PairClosedError } from './pairing.js';
 
 /** The codes the LAN API answers with; the others belong to the channel and the page. */
-export type LanErrorCode = Exclude<ErrorCode, 'E_CMD_TARGET' | 'E_CMD_PAYLOAD' | 'E_FLAG_BOTH_OFF' | 'E_CLASS_NOT_EMPTY' | 'E_PORTAL' | 'E_IN_USE'>;
+export type LanErrorCode = Exclude<ErrorCode, 'E_CMD_TARGET' | 'E_CMD_PAYLOAD' | 'E_FLAG_BOTH_OFF' | 'E_CLASS_NOT_EMPTY' | 'E_PORTAL' | 'E_IN_USE' | 'E_UPDATE'>;
 
 /**
  * The one table of the LAN API's statuses by error code. `E_NOT_FOUND` is 404, and 405 only for a

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tar from 'tar';
@@ -132,6 +132,7 @@ describe('fromFile', () => {
       error: 'выбранный путь не обычный файл',
     },
     { name: 'a folder', build: async () => tempDir(), error: 'выбранный путь не обычный файл' },
+    { name: 'a path where no file is', build: async () => join(tempDir(), 'нет-такого.lvu'), error: 'файла по этому пути нет' },
   ];
 
   it.each(refusals)('refuses $name with nothing kept or unpacked', async ({ build, error }) => {
@@ -161,6 +162,39 @@ describe('the install plan', () => {
     const update = await service(notInstalled).service.fromFile(writeLvu(members));
     await expect(update.plan.perform()).rejects.toThrow('приложение запущено не из папки установки');
     expect(readdirSync(notInstalled)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a hard link', entry: { path: 'bin/tool', body: '', type: 'Link' as const, linkpath: 'package.json' }, error: 'элемент «bin/tool» не файл и не папка' },
+    { case: 'an absolute link', entry: { path: 'bin/tool', body: '', type: 'SymbolicLink' as const, linkpath: '/etc/passwd' }, error: 'ссылка «bin/tool» ведёт за папку версии' },
+    { case: 'a link above the version', entry: { path: 'bin/tool', body: '', type: 'SymbolicLink' as const, linkpath: '../../x' }, error: 'ссылка «bin/tool» ведёт за папку версии' },
+    { case: 'a link that climbs after a name', entry: { path: 'bin/tool', body: '', type: 'SymbolicLink' as const, linkpath: 'a/../../x' }, error: 'ссылка «bin/tool» ведёт за папку версии' },
+    { case: 'a link with a backslash', entry: { path: 'bin/tool', body: '', type: 'SymbolicLink' as const, linkpath: '..\\..\\x' }, error: 'ссылка «bin/tool» ведёт за папку версии' },
+  ])('refuses a payload with $case before writing anything', async ({ entry, error }) => {
+    const install = installFolder();
+    const payload = rawPayload([{ path: 'package.json', body: '{}' }, entry]);
+    const lvu = writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload)), 'payload.tar.gz': payload });
+    await expect(service(install).service.fromFile(lvu)).rejects.toThrow(error);
+    expect(readdirSync(install).sort()).toEqual(['1.1.0', 'current']);
+  });
+
+  // Twelve installs once left eight version folders of a few hundred megabytes each.
+  it.each([
+    { case: 'while 1.1.0 runs', running: '1.1.0', left: ['1.1.0', '1.12.0', '1.13.0'] },
+    { case: 'with no running version in the folder', running: undefined, left: ['1.11.0', '1.12.0', '1.13.0'] },
+    { case: 'started by the launcher of 1.1.0', running: undefined, launcher: '1.1.0', left: ['1.1.0', '1.11.0', '1.12.0', '1.13.0'] },
+  ])('keeps the installed, the running, the previous and one older version over twelve installs $case', async ({ running, launcher, left }) => {
+    const install = installFolder();
+    mkdirSync(join(install, 'not-a-version'));
+    const payload = await packPayload({ 'package.json': '{}' });
+    for (let minor = 2; minor <= 13; minor += 1) {
+      const version = `1.${minor}.0`;
+      const lvu = writeLvu({ 'manifest.json': JSON.stringify(signedRelease(keys, payload, { version })), 'payload.tar.gz': payload });
+      const update = await service(install, keys.publicKeyPem, { ...(running ? { runningVersion: running } : {}), ...(launcher ? { launcherVersion: launcher } : {}) }).service.fromFile(lvu);
+      await update.plan.perform();
+    }
+    expect(readFileSync(join(install, 'current'), 'utf8')).toBe('1.13.0\n');
+    expect(readdirSync(install).sort()).toEqual([...left, 'current', 'not-a-version'].sort());
   });
 
   it('leaves the pointer and the folders as they were when unpacking fails part-way', async () => {
@@ -211,6 +245,50 @@ describe('scripts/make-update', () => {
 
     await expect(service(installFolder(), makeSigningKeys().publicKeyPem).service.fromFile(made.lvuPath)).rejects.toThrow(
       'подпись описания обновления не прошла проверку',
+    );
+  });
+
+  // An update built from a folder with its npm tree was refused for its hard links, and with those
+  // broken its `.bin` links became copies that could not find their modules at start.
+  it('packs hard-linked files as files and keeps relative links, so what a `.bin` link names runs once installed', async () => {
+    const app = tempDir();
+    mkdirSync(join(app, 'node_modules', 'tool', 'bin'), { recursive: true });
+    mkdirSync(join(app, 'node_modules', 'tool', 'lib'));
+    mkdirSync(join(app, 'node_modules', '.bin'));
+    writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
+    writeFileSync(join(app, 'node_modules', 'tool', 'lib', 'words.cjs'), "module.exports = 'работает';\n");
+    writeFileSync(join(app, 'node_modules', 'tool', 'bin', 'tool.cjs'), "#!/usr/bin/env node\nconsole.log(require('../lib/words.cjs'));\n");
+    chmodSync(join(app, 'node_modules', 'tool', 'bin', 'tool.cjs'), 0o755);
+    linkSync(join(app, 'node_modules', 'tool', 'lib', 'words.cjs'), join(app, 'node_modules', 'tool', 'lib', 'same.cjs'));
+    symlinkSync('../tool/bin/tool.cjs', join(app, 'node_modules', '.bin', 'tool'));
+    const made = await makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: tempDir(), platform: 'mac' });
+    const types = new Map<string, string>();
+    await tar.t({ file: made.payloadPath, onReadEntry: (entry) => types.set(entry.path, entry.type) });
+    expect(types.get('./node_modules/tool/lib/same.cjs')).toBe('File');
+    expect(types.get('./node_modules/tool/lib/words.cjs')).toBe('File');
+    expect(types.get('./node_modules/.bin/tool')).toBe('SymbolicLink');
+
+    const install = installFolder();
+    const update = await service(install).service.fromFile(made.lvuPath);
+    await update.plan.perform();
+    const bin = join(install, '1.2.0', 'node_modules', '.bin', 'tool');
+    expect(lstatSync(bin).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(bin)).toBe('../tool/bin/tool.cjs');
+    expect(readFileSync(join(install, '1.2.0', 'node_modules', 'tool', 'lib', 'same.cjs'), 'utf8')).toBe("module.exports = 'работает';\n");
+    expect(execFileSync(bin, { encoding: 'utf8' })).toBe('работает\n');
+  });
+
+  it.each([
+    ['an absolute link', () => '/etc/passwd'],
+    ['a link that climbs out', () => '../../outside.txt'],
+    ['a link that climbs after a name', () => 'sub/../../outside.txt'],
+  ])('refuses a folder with %s and names the link', async (_label, target) => {
+    const app = tempDir();
+    mkdirSync(join(app, 'sub'));
+    writeFileSync(join(app, 'package.json'), '{"version":"1.2.0"}');
+    symlinkSync(target(), join(app, 'sub', 'link'));
+    await expect(makeUpdate({ folder: app, version: '1.2.0', privateKeyPem: keys.privateKeyPem, outDir: tempDir(), platform: 'mac' })).rejects.toThrow(
+      'symbolic link "sub/link"',
     );
   });
 

@@ -165,9 +165,13 @@ describe('UpdateService.prepare', () => {
   it.each([
     { name: 'an unsigned change of the url scheme', url: 'file:///etc/passwd', error: 'адрес файла обновления не http и не https' },
     { name: 'a status outside 2xx', url: 'missing', error: 'обновление не скачалось: HTTP 404' },
+    // The service answered these; the HTTP client alone would have said it did not.
+    { name: 'a redirect to a file: address', url: 'to-file', error: 'сервис обновлений перенаправил на недопустимый адрес' },
+    { name: 'a redirect loop', url: 'loop', error: 'сервис обновлений перенаправил запрос больше 20 раз' },
   ])('fails $name', async ({ url, error }) => {
     const fake = await startService();
-    const manifest = signedRelease(keys, payload, { url: url === 'missing' ? `${fake.origin}/files/none` : url });
+    const urls: Record<string, string> = { missing: `${fake.origin}/files/none`, 'to-file': fake.redirectAnywhere('file:///etc/passwd'), loop: `${fake.origin}/loop` };
+    const manifest = signedRelease(keys, payload, { url: urls[url] ?? url });
     await expect(service().service.prepare(manifest)).rejects.toThrow(error);
   });
 
