@@ -67,7 +67,7 @@ describe('Application start-up and quit', () => {
     shell.ready();
     await running;
     expect(shell.events).toEqual(['ready', 'openDb', 'server', 'portal', 'updates', 'handle', 'createWindow', 'root.start', 'updates.start']);
-    expect(shell.handlers.size).toBe(82);
+    expect(shell.handlers.size).toBe(85);
     // The root's notices reach the open window as pushes.
     await eventually(() => built.root().getHealthSnapshot().state === 'listening');
     expect(shell.openWindows[0]!.sent.filter(([c]) => c === CHANNELS.server.onStatusChanged).map(([, p]) => (p as { state: string }).state)).toEqual(['starting', 'listening']);
