@@ -68,10 +68,13 @@ function rawExchange(port: number, data: string, halfClose: boolean): Promise<st
   });
 }
 
+/** The loopback address of the n-th laptop (from 0): each laptop of a class has an address of its own. */
+const laptop = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+
 /** Downloads the build over a connection of its own and yields the SHA-256 of what arrived. */
-function download(port: number): Promise<string> {
+function download(port: number, localAddress = '127.0.0.1'): Promise<string> {
   return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path: '/api/v1/update/file?platform=win', agent: false }, (res) => {
+    get({ host: '127.0.0.1', port, localAddress, path: '/api/v1/update/file?platform=win', agent: false }, (res) => {
       const hash = createHash('sha256');
       res.on('data', (chunk: Buffer) => hash.update(chunk));
       res.on('end', () => resolve(hash.digest('hex')));
@@ -130,7 +133,7 @@ describe('the relay under a client that asks and never reads', () => {
     const bytes = randomBytes(256 * 1024);
     const r = await servingRelay(bytes);
     const port = r.relay.status().port;
-    const digests = await Promise.all(Array.from({ length: 200 }, () => download(port)));
+    const digests = await Promise.all(Array.from({ length: 200 }, (_, n) => download(port, laptop(n))));
     expect(new Set(digests)).toEqual(new Set([sha256Hex(bytes)]));
   });
 
