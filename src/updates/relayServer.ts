@@ -31,6 +31,9 @@ export class RelayServerError extends Error {
   }
 }
 
+// The teacher reads it as the relay's error.
+const STOPPED = 'раздача обновлений в классе остановилась';
+
 function threadRoutes(routes: RelayRoutes): RelayThreadRoutes {
   return {
     files: routes.routes.map((r) => ({ key: r.key, manifest: JSON.stringify(r.manifest), filePath: r.filePath })),
@@ -96,7 +99,7 @@ export class RelayServer {
       });
       // Without a listener a thread's uncaught error would be thrown on the application's event loop.
       worker.on('error', (error) => {
-        const failure = new RelayServerError('E_RELAY_THREAD', error.message);
+        const failure = new RelayServerError('E_RELAY_THREAD', `${STOPPED}: ${error.message}`);
         if (listening) this.#onError(failure);
         else reject(failure);
       });
@@ -104,7 +107,7 @@ export class RelayServer {
         worker.once('exit', (code) => {
           this.#worker = undefined;
           channel.port1.close();
-          const failure = new RelayServerError('E_RELAY_THREAD', `the relay's thread ended with code ${code}`);
+          const failure = new RelayServerError('E_RELAY_THREAD', `${STOPPED}: её поток завершился с кодом ${code}`);
           if (!listening) reject(failure);
           else if (!this.#stopping) this.#onError(failure);
           settle();
