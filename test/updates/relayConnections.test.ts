@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import type { RelayConnectionLimits } from '../../src/updates/config.js';
+import { RELAY_CONNECTION_LIMITS, type RelayConnectionLimits } from '../../src/updates/config.js';
 import { sha256Hex, useFakeUpdateService } from '../support/fakeUpdateService.js';
 import { useRelay, type RelayHarness } from '../support/updateRelay.js';
 
@@ -284,6 +284,18 @@ describe('the relay under a flood of pipelined requests', () => {
     // Parsed, the flood once left the process at 800 MB.
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024);
     expect(await download(port)).toBe(sha256Hex(bytes));
+  });
+  it('holds one file handle per transfer being written while forty clients each queue all the downloads they may, and none once they leave', async () => {
+    const r = await servingRelay(randomBytes(8 * 1024 * 1024));
+    const port = r.relay.status().port;
+    const filePath = join(r.cacheDir, 'student-win-2.0.0');
+    const clients = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => hold(port, `127.3.0.${1 + Math.floor(n / 10)}`, FILE_REQUEST.repeat(RELAY_CONNECTION_LIMITS.maxQueuedRequests + 1), false)),
+    );
+    await eventually(() => handlesOn(filePath) === 40, 5_000);
+    expect(await Promise.all(clients.map((c) => closesWithin(c.closed, 0)))).toEqual(clients.map(() => false));
+    for (const c of clients) c.socket.destroy();
+    await eventually(() => handlesOn(filePath) === 0, 3_000);
   });
 });
 

@@ -18,6 +18,9 @@ function publish(fake: FakeUpdateService, version: string, bytes: Buffer): void 
     url: fake.addFile(`win-${version}.bin`, bytes),
     sizeBytes: bytes.length,
     sha256: sha256Hex(bytes),
+    channel: 'stable',
+    signature: 'c2lnbmVk',
+    notes: '',
   });
 }
 
