@@ -282,6 +282,8 @@ export class UpdateRelay {
       throw error;
     }
     this.#server = server;
+    // A refresh may have changed the cache while the server was starting.
+    server.publish(this.#routes());
   }
 
   /** What the server answers from: every cache entry, and the `ready` list of the status. */
