@@ -222,7 +222,7 @@ function sendFile(filePath, res, missing) {
   };
   fs.open(filePath, 'r', (openError, fd) => {
     if (openError) {
-      missing();
+      if (!res.destroyed) missing();
       return settle();
     }
     fs.fstat(fd, (statError, info) => {
