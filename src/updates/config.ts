@@ -46,9 +46,9 @@ export const RELAY_CACHE_DIR_NAME = 'updates-cache';
 export const CACHE_NAME_PART = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
 
 /**
- * How the relay treats its connections. It runs in the application's process and shares its file
- * handles and memory with the LAN server and the store, so no client may hold more than one file
- * open, nor keep it for ever.
+ * How the relay treats its connections. Its server runs on a thread of its own but shares the
+ * process's file handles and memory with the LAN server and the store, so no client may hold more
+ * than one file open, nor keep it for ever, nor take the slots the class needs.
  */
 export interface RelayConnectionLimits {
   /** The whole request head must arrive within this, from the connection's start or the last answer. */
@@ -61,16 +61,29 @@ export interface RelayConnectionLimits {
   stallTimeoutMs: number;
   /** Requests a client may send ahead of the answer it is reading; one more closes the connection. */
   maxQueuedRequests: number;
-  /** Connections held at once; more are refused at accept. A class is some thirty to two hundred devices. */
+  /**
+   * Connections held at once. A class is some thirty to two hundred devices; when all are taken, a
+   * newcomer takes the slot of the oldest connection with no request under way, or is refused.
+   */
   maxConnections: number;
+  /** Connections one address holds at once, with the same rule: a laptop needs one or two. */
+  maxConnectionsPerAddress: number;
 }
 
 export const RELAY_CONNECTION_LIMITS: Readonly<RelayConnectionLimits> = Object.freeze({
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 20_000,
+  // A request head is one small packet; this leaves room for a few retransmissions on a crowded
+  // classroom network, and a connection that sends none (or drips one) gives its slot back soon.
+  headersTimeoutMs: 3_000,
+  requestTimeoutMs: 5_000,
   idleTimeoutMs: 5_000,
   // Long enough for a crowded classroom network, short enough that a laptop that left gives its handle back.
   stallTimeoutMs: 60_000,
   maxQueuedRequests: 8,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 16,
 });
+
+/** How often the relay's server checks the request time limits (never less often than the head's limit). */
+export const RELAY_TIMEOUT_CHECK_INTERVAL_MS = 250;
+/** Wait for the relay's thread to close its files and end at `stop` before it is terminated. */
+export const RELAY_SERVER_STOP_TIMEOUT_MS = 5_000;

@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,7 +23,7 @@ import {
   type RelayConnectionLimits,
   type RelayTarget,
 } from './config.js';
-import { createRelayServer, ONLY_GET } from './relayServer.js';
+import { RelayServer, type RelayRoutes } from './relayServer.js';
 
 /**
  * The update service's description of one build, held and served exactly as received. The relay reads
@@ -63,7 +61,6 @@ class RelayTargetError extends Error {
   override readonly name = 'RelayTargetError';
 }
 
-const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' };
 const NO_BASE_URL = 'адрес портала не настроен';
 const BAD_NAME = 'недопустимая версия в описании обновления';
 // Our own temporary files (downloads and manifests being written) and nothing else start with a dot
@@ -95,7 +92,7 @@ function asText(value: unknown): string {
  */
 export class UpdateRelay {
   readonly #deps: UpdateRelayDeps;
-  #server: Server | undefined;
+  #server: RelayServer | undefined;
   readonly #cache = new Map<string, CacheEntry>();
   // The relay's own failures, kept apart: a refresh's outcome says nothing about the listener, and a
   // build's failure belongs to that build, not beside the next build's success.
@@ -243,6 +240,7 @@ export class UpdateRelay {
   #put(key: string, entry: CacheEntry): void {
     this.#cache.set(key, entry);
     this.#log(`готов раздавать ${key} ${asText(entry.manifest.version)}`);
+    this.#server?.publish(this.#routes());
   }
 
   /** Brings back, per target, the newest entry on disk whose file still has its manifest's hash. */
@@ -295,24 +293,30 @@ export class UpdateRelay {
   async start(port: number = DEFAULT_RELAY_PORT): Promise<void> {
     if (this.#server) return;
     this.#port = port;
-    const server = createRelayServer((req, res) => this.#handle(req, res), this.#deps.connectionLimits);
+    const server: RelayServer = new RelayServer(this.#deps.connectionLimits ?? {}, (error) => {
+      // A thread that ended serves nobody: let go of it, so that the status shows why and a later
+      // start listens again.
+      if (error.code === 'E_RELAY_THREAD' && this.#server === server) this.#server = undefined;
+      this.#recordListenError(this.#port, error);
+    });
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        // Node throws a bad port at once rather than emitting it; the executor turns that into a rejection.
-        server.listen(port, '0.0.0.0', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      this.#port = await server.listen(port, '0.0.0.0', this.#routes());
     } catch (error) {
       this.#recordListenError(port, error);
       if ((error as NodeJS.ErrnoException).code === 'ERR_SOCKET_BAD_PORT') return;
       throw error;
     }
     this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
-    server.on('error', (error) => this.#recordListenError(this.#port, error));
+    // A refresh may have changed the cache while the server was starting.
+    server.publish(this.#routes());
+  }
+
+  /** What the server answers from: every cache entry, and the `ready` list of the status. */
+  #routes(): RelayRoutes {
+    return {
+      routes: [...this.#cache].map(([key, e]) => ({ key, manifest: e.manifest, filePath: e.filePath })),
+      ready: this.status().ready,
+    };
   }
 
   #recordListenError(port: number, error: unknown): void {
@@ -327,80 +331,14 @@ export class UpdateRelay {
   async stop(): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    await server?.close();
   }
 
   /** Empties the cache and deletes its folder; a missing folder is no failure. */
   async clearCache(): Promise<void> {
     this.#cache.clear();
+    this.#server?.publish(this.#routes());
     await rm(this.#deps.cacheDir, { recursive: true, force: true });
-  }
-
-  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    const path = q === -1 ? target : target.slice(0, q);
-    const query = new URLSearchParams(q === -1 ? '' : target.slice(q + 1));
-    const refuse = (status: number, error: string) => {
-      res.writeHead(status, JSON_HEADERS);
-      res.end(JSON.stringify({ error }));
-    };
-    if (req.method !== 'GET') {
-      res.writeHead(405, JSON_HEADERS);
-      res.end(ONLY_GET);
-      return;
-    }
-    const key = this.key(query.get('kind') ?? 'student', query.get('platform') ?? '');
-    const entry = this.#cache.get(key);
-    switch (path) {
-      case '/api/v1/update/manifest':
-        if (!entry) return refuse(404, `учитель пока не получал обновление для «${key}»`);
-        res.writeHead(200, JSON_HEADERS);
-        res.end(JSON.stringify(entry.manifest));
-        return;
-      case '/api/v1/update/file':
-        if (!entry) return refuse(404, 'файла нет');
-        return this.#sendFile(entry.filePath, res, () => refuse(500, 'файл пропал с диска учителя'));
-      case '/api/v1/update/hello':
-        res.writeHead(200, JSON_HEADERS);
-        res.end(JSON.stringify({ ok: true, ready: this.status().ready }));
-        return;
-      default:
-        return refuse(404, 'нет такого адреса');
-    }
-  }
-
-  /** Opens the file and reads its size before answering; a read failure after the headers ends the connection. */
-  async #sendFile(filePath: string, res: ServerResponse, missing: () => void): Promise<void> {
-    let handle: FileHandle;
-    let size: number;
-    try {
-      handle = await open(filePath, 'r');
-    } catch {
-      return missing();
-    }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new Error('not a file');
-      size = info.size;
-    } catch {
-      await handle.close();
-      return missing();
-    }
-    // The client may have gone while the file was opened; nothing will close the handle for it then.
-    if (res.destroyed) {
-      await handle.close();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': size,
-      'access-control-allow-origin': '*',
-    });
-    await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
   }
 
   #log(line: string): void {

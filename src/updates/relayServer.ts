@@ -1,63 +1,142 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { RELAY_CONNECTION_LIMITS, type RelayConnectionLimits } from './config.js';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import {
+  RELAY_CONNECTION_LIMITS,
+  RELAY_SERVER_STOP_TIMEOUT_MS,
+  RELAY_TIMEOUT_CHECK_INTERVAL_MS,
+  type RelayConnectionLimits,
+} from './config.js';
+import { RELAY_THREAD_SOURCE, type RelayThreadData, type RelayThreadMessage, type RelayThreadRoutes } from './relayServerThread.js';
 
-export type RelayHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+/** One build the relay serves: its target key, its manifest as received, and its verified file. */
+export interface RelayRoute {
+  key: string;
+  manifest: unknown;
+  filePath: string;
+}
 
-/** The body of every refusal of a method other than GET. */
-export const ONLY_GET = JSON.stringify({ error: 'только GET' });
+/** Everything the relay's answers are made of: its builds, and the `ready` list the hello answer names. */
+export interface RelayRoutes {
+  routes: readonly RelayRoute[];
+  ready: unknown;
+}
+
+/** A failure of the server's thread, with the network's error code when there is one ("EADDRINUSE"). */
+export class RelayServerError extends Error {
+  override readonly name = 'RelayServerError';
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+// The teacher reads it as the relay's error.
+const STOPPED = 'раздача обновлений в классе остановилась';
+
+function threadRoutes(routes: RelayRoutes): RelayThreadRoutes {
+  return {
+    files: routes.routes.map((r) => ({ key: r.key, manifest: JSON.stringify(r.manifest), filePath: r.filePath })),
+    hello: JSON.stringify({ ok: true, ready: routes.ready }),
+  };
+}
 
 /**
- * The relay's plain HTTP server. Node parses every request a client pipelines and hands each to the
- * handler at once, while their answers wait in line behind the one being sent; a handler that opened
- * its file at once would hold a handle and a read buffer per queued request, and those queued answers
- * are never closed when their socket dies. So a request is handled only once its answer is the one
- * the socket is sending, a client that queues more than a few is cut, and every connection has time
- * limits on its request, its idle time and a transfer that does not move.
+ * The relay's plain HTTP server, run on a worker thread of its own: the requests of the class's
+ * devices, and whatever a hostile client floods it with, are read, parsed and answered there, never
+ * on the loop that serves the LAN server and the store. The thread holds only what the relay
+ * publishes (its builds' manifests and file paths); the files are read there and sent from there.
  */
-export function createRelayServer(handle: RelayHandler, limits: Partial<RelayConnectionLimits> = {}): Server {
-  const l = { ...RELAY_CONNECTION_LIMITS, ...limits };
-  // Answers not yet finished per socket, the one being sent included.
-  const outstanding = new WeakMap<Duplex, number>();
-  const server = createServer(
-    {
-      headersTimeout: l.headersTimeoutMs,
-      requestTimeout: l.requestTimeoutMs,
-      keepAliveTimeout: l.idleTimeoutMs,
-      // Node checks the two request limits on this beat; its 30 s default would stretch them by that much.
-      connectionsCheckingInterval: Math.min(1_000, l.headersTimeoutMs),
-    },
-    (req, res) => {
-      const socket = req.socket;
-      const count = (outstanding.get(socket) ?? 0) + 1;
-      outstanding.set(socket, count);
-      res.once('close', () => outstanding.set(socket, (outstanding.get(socket) ?? 1) - 1));
-      if (count > l.maxQueuedRequests + 1) {
-        socket.destroy();
-        return;
-      }
-      const run = () => void handle(req, res).catch(() => res.destroy());
-      // Node gives a queued answer its socket when the one before it has finished; a queued answer
-      // whose socket closes first never gets one, and nothing was opened for it.
-      if (res.socket) run();
-      else res.once('socket', run);
-    },
-  );
-  // A client that half-closes after its request still gets its answer; the connection ends after it.
-  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
-  server.setTimeout(l.stallTimeoutMs);
-  server.maxConnections = l.maxConnections;
-  // Node would drop a CONNECT without a word; it is a method like any other here.
-  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
-    socket.on('error', () => socket.destroy());
-    socket.end(
-      'HTTP/1.1 405 Method Not Allowed\r\n' +
-        'content-type: application/json; charset=utf-8\r\n' +
-        'access-control-allow-origin: *\r\n' +
-        `content-length: ${Buffer.byteLength(ONLY_GET)}\r\n` +
-        'connection: close\r\n\r\n' +
-        ONLY_GET,
-    );
-  });
-  return server;
+export class RelayServer {
+  readonly #limits: RelayConnectionLimits;
+  readonly #onError: (error: RelayServerError) => void;
+  #worker: Worker | undefined;
+  #routesPort: MessagePort | undefined;
+  #exited: Promise<void> = Promise.resolve();
+  #stopping = false;
+
+  /** `onError` hears of a failure after the server listened: a server error, or its thread's end. */
+  constructor(limits: Partial<RelayConnectionLimits>, onError: (error: RelayServerError) => void) {
+    this.#limits = { ...RELAY_CONNECTION_LIMITS, ...limits };
+    this.#onError = onError;
+  }
+
+  /**
+   * Starts the thread listening on `port` of `host` and resolves with the port it took. Rejects with
+   * the listen failure (`ERR_SOCKET_BAD_PORT` for a port no listener can take), the thread gone.
+   */
+  listen(port: number, host: string, routes: RelayRoutes): Promise<number> {
+    const channel = new MessageChannel();
+    const data: RelayThreadData = {
+      port,
+      host,
+      limits: this.#limits,
+      checkIntervalMs: Math.min(RELAY_TIMEOUT_CHECK_INTERVAL_MS, this.#limits.headersTimeoutMs),
+      routes: threadRoutes(routes),
+      routesPort: channel.port2,
+    };
+    // No execArgv: the thread is plain CommonJS and needs none of the loaders the application runs under.
+    const worker = new Worker(RELAY_THREAD_SOURCE, { eval: true, workerData: data, transferList: [channel.port2], execArgv: [] });
+    this.#worker = worker;
+    this.#routesPort = channel.port1;
+    // The relay is no reason for the process to stay alive; its owner stops it at quit.
+    worker.unref();
+    return new Promise<number>((resolve, reject) => {
+      let listening = false;
+      worker.on('message', (message: RelayThreadMessage) => {
+        switch (message.kind) {
+          case 'listening':
+            listening = true;
+            resolve(message.port);
+            return;
+          case 'failed':
+            reject(new RelayServerError(message.code, message.message));
+            return;
+          case 'error':
+            this.#onError(new RelayServerError(message.code, message.message));
+            return;
+        }
+      });
+      // Without a listener a thread's uncaught error would be thrown on the application's event loop.
+      worker.on('error', (error) => {
+        const failure = new RelayServerError('E_RELAY_THREAD', `${STOPPED}: ${error.message}`);
+        if (listening) this.#onError(failure);
+        else reject(failure);
+      });
+      this.#exited = new Promise((settle) => {
+        worker.once('exit', (code) => {
+          this.#worker = undefined;
+          channel.port1.close();
+          const failure = new RelayServerError('E_RELAY_THREAD', `${STOPPED}: её поток завершился с кодом ${code}`);
+          if (!listening) reject(failure);
+          else if (!this.#stopping) this.#onError(failure);
+          settle();
+        });
+      });
+    });
+  }
+
+  /** Hands the thread what it serves from now on; a request sent after this call is answered from it. */
+  publish(routes: RelayRoutes): void {
+    this.#routesPort?.postMessage(threadRoutes(routes));
+  }
+
+  /**
+   * Stops listening, cuts every connection (transfers under way included) and ends the thread once
+   * it has closed every file it opened; a thread that does not end in time is terminated.
+   */
+  async close(): Promise<void> {
+    this.#stopping = true;
+    const worker = this.#worker;
+    if (!worker) return;
+    worker.postMessage('stop');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RELAY_SERVER_STOP_TIMEOUT_MS)));
+    const outcome = await Promise.race([this.#exited, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      await worker.terminate().catch(() => undefined);
+      await this.#exited;
+    }
+  }
 }

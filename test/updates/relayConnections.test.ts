@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import type { RelayConnectionLimits } from '../../src/updates/config.js';
+import { RELAY_CONNECTION_LIMITS, type RelayConnectionLimits } from '../../src/updates/config.js';
 import { sha256Hex, useFakeUpdateService } from '../support/fakeUpdateService.js';
 import { useRelay, type RelayHarness } from '../support/updateRelay.js';
 
@@ -68,10 +70,13 @@ function rawExchange(port: number, data: string, halfClose: boolean): Promise<st
   });
 }
 
+/** The loopback address of the n-th laptop (from 0): each laptop of a class has an address of its own. */
+const laptop = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+
 /** Downloads the build over a connection of its own and yields the SHA-256 of what arrived. */
-function download(port: number): Promise<string> {
+function download(port: number, localAddress = '127.0.0.1'): Promise<string> {
   return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path: '/api/v1/update/file?platform=win', agent: false }, (res) => {
+    get({ host: '127.0.0.1', port, localAddress, path: '/api/v1/update/file?platform=win', agent: false }, (res) => {
       const hash = createHash('sha256');
       res.on('data', (chunk: Buffer) => hash.update(chunk));
       res.on('end', () => resolve(hash.digest('hex')));
@@ -130,7 +135,7 @@ describe('the relay under a client that asks and never reads', () => {
     const bytes = randomBytes(256 * 1024);
     const r = await servingRelay(bytes);
     const port = r.relay.status().port;
-    const digests = await Promise.all(Array.from({ length: 200 }, () => download(port)));
+    const digests = await Promise.all(Array.from({ length: 200 }, (_, n) => download(port, laptop(n))));
     expect(new Set(digests)).toEqual(new Set([sha256Hex(bytes)]));
   });
 
@@ -155,6 +160,209 @@ describe('the relay under a client that asks and never reads', () => {
     await eventually(() => handlesOn(filePath) === 0, 5_000);
     client.resume();
     await closed;
+  });
+});
+
+/**
+ * Hostile connections from a child process, as from laptops of the class: each of `connections`
+ * connects from a loopback address (`perAddress` share one), writes `payload` at once and reads
+ * nothing. Resolves once every write is under way; `closed` reads what is left and waits for all of
+ * them to be closed by the relay (a connection that reads nothing never learns it was closed).
+ */
+async function flood(port: number, connections: number, perAddress: number, payload: string): Promise<{ closed: () => Promise<void>; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('node:net');
+const [port, connections, perAddress] = process.argv.slice(1).map(Number);
+const payload = Buffer.from(process.env.FLOOD_PAYLOAD);
+const sockets = [];
+let connected = 0;
+let closed = 0;
+for (let i = 0; i < connections; i++) {
+  const slot = Math.floor(i / perAddress);
+  const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.1.' + (Math.floor(slot / 250)) + '.' + (1 + (slot % 250)) });
+  s.pause();
+  s.on('error', () => {});
+  s.on('close', () => { if (++closed === connections) process.stdout.write('closed\\n'); });
+  s.on('connect', () => {
+    sockets.push(s);
+    if (++connected === connections) {
+      for (const each of sockets) each.write(payload);
+      process.stdout.write('sent\\n');
+    }
+  });
+}
+process.stdin.on('data', () => sockets.forEach((s) => s.resume()));`,
+      String(port),
+      String(connections),
+      String(perAddress),
+    ],
+    { env: { ...process.env, FLOOD_PAYLOAD: payload }, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const said = (word: string) =>
+    new Promise<void>((resolve, reject) => {
+      let text = '';
+      const listen = (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.split('\n').includes(word)) {
+          child.stdout.off('data', listen);
+          resolve();
+        }
+      };
+      child.stdout.on('data', listen);
+      child.once('close', () => reject(new Error(`the flood ended before it said ${word}`)));
+    });
+  const closed = said('closed');
+  closed.catch(() => {});
+  await said('sent');
+  return {
+    closed: () => {
+      child.stdin.write('read\n');
+      return closed;
+    },
+    stop: () => child.kill(),
+  };
+}
+
+/**
+ * Opens a connection from `localAddress` that writes `send` (if anything) and collects what comes
+ * back, or leaves it unread when `read` is false; resolves once connected.
+ */
+async function hold(port: number, localAddress: string, send = '', read = true): Promise<{ socket: Socket; closed: Promise<string> }> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  if (!read) socket.pause();
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1'))));
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  if (send) socket.write(send);
+  return { socket, closed };
+}
+
+/** Resolves true once `socket` is closed, false when it is still open after `ms`. */
+function closesWithin(closed: Promise<unknown>, ms: number): Promise<boolean> {
+  return Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+}
+
+describe('the relay under a flood of pipelined requests', () => {
+  // Node parses every request a socket has delivered, even after the socket is destroyed: three hundred
+  // connections each pipelining two thousand downloads once held the application's loop 10 s, and a
+  // laptop's download beside them took 14 s.
+  it('keeps the loop that hosts it free, serves a laptop beside it byte for byte, and gives handles and memory back', async () => {
+    const bytes = randomBytes(10 * 1024 * 1024);
+    const r = await servingRelay(bytes);
+    const port = r.relay.status().port;
+    const filePath = join(r.cacheDir, 'student-win-2.0.0');
+    const rssBefore = process.memoryUsage().rss;
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    let longest = 0;
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    delay.enable();
+    try {
+      const attack = await flood(port, 300, 10, FILE_REQUEST.repeat(2_000));
+      try {
+        expect(await download(port)).toBe(sha256Hex(bytes));
+        // The relay cuts each of them before it parses their backlog.
+        await attack.closed();
+      } finally {
+        attack.stop();
+      }
+    } finally {
+      clearInterval(probe);
+      delay.disable();
+    }
+    expect(Math.max(longest, delay.max / 1e6)).toBeLessThanOrEqual(250);
+    await eventually(() => handlesOn(filePath) === 0, 3_000);
+    // Parsed, the flood once left the process at 800 MB.
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024);
+    expect(await download(port)).toBe(sha256Hex(bytes));
+  });
+  it('holds one file handle per transfer being written while forty clients each queue all the downloads they may, and none once they leave', async () => {
+    const r = await servingRelay(randomBytes(8 * 1024 * 1024));
+    const port = r.relay.status().port;
+    const filePath = join(r.cacheDir, 'student-win-2.0.0');
+    const clients = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => hold(port, `127.3.0.${1 + Math.floor(n / 10)}`, FILE_REQUEST.repeat(RELAY_CONNECTION_LIMITS.maxQueuedRequests + 1), false)),
+    );
+    await eventually(() => handlesOn(filePath) === 40, 5_000);
+    expect(await Promise.all(clients.map((c) => closesWithin(c.closed, 0)))).toEqual(clients.map(() => false));
+    for (const c of clients) c.socket.destroy();
+    await eventually(() => handlesOn(filePath) === 0, 3_000);
+  });
+});
+
+describe('the relay\'s connection slots', () => {
+  it.each([
+    { case: 'holding downloads nobody reads', send: FILE_REQUEST, refusesMore: true },
+    { case: 'silent', send: '', refusesMore: false },
+    { case: 'with a request head never finished', send: 'GET /api/v1/update/hello HTTP/1.1\r\nhost: relay\r\n', refusesMore: false },
+  ])('gives one address at most its share; with its share $case, a newcomer from it is refused: $refusesMore', async ({ send, refusesMore }) => {
+    const bytes = randomBytes(8 * 1024 * 1024);
+    const r = await servingRelay(bytes, { maxConnectionsPerAddress: 4, maxConnections: 6, headersTimeoutMs: 20_000, requestTimeoutMs: 20_000 });
+    const port = r.relay.status().port;
+    const held = [];
+    for (let i = 0; i < 4; i++) {
+      held.push(await hold(port, '127.0.0.2', send, send !== FILE_REQUEST));
+      if (send === FILE_REQUEST) await eventually(() => handlesOn(join(r.cacheDir, 'student-win-2.0.0')) === i + 1, 3_000);
+    }
+    const newcomer = await hold(port, '127.0.0.2', 'GET /api/v1/update/hello HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n');
+    const answer = await newcomer.closed;
+    if (refusesMore) {
+      expect(answer).toBe('');
+      expect(await Promise.all(held.map((h) => closesWithin(h.closed, 100)))).toEqual([false, false, false, false]);
+    } else {
+      expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
+      // The oldest of them made room.
+      expect(await Promise.all(held.map((h) => closesWithin(h.closed, 100)))).toEqual([true, false, false, false]);
+    }
+    // Other laptops still find room.
+    expect(await download(port, laptop(7))).toBe(sha256Hex(bytes));
+    expect(await download(port, laptop(8))).toBe(sha256Hex(bytes));
+    for (const h of held) h.socket.destroy();
+  });
+
+  // A thousand silent connections once kept every laptop out for 10 s: the slots went only at the head's time limit.
+  it.each([
+    { case: 'silent', send: '' },
+    { case: 'dripping a request head', send: 'GET /api/v1/update/hello HTTP/1.1\r\n' },
+  ])('lets a laptop in at once while a thousand connections from many addresses sit $case', async ({ send }) => {
+    const bytes = randomBytes(1024 * 1024);
+    // The head's limit is far away: only the hand-over of slots can let the laptop in.
+    const r = await servingRelay(bytes, { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 });
+    const port = r.relay.status().port;
+    const held = await Promise.all(Array.from({ length: 1_000 }, (_, n) => hold(port, `127.2.${Math.floor(n / 16)}.${1 + (n % 16)}`, send)));
+    const drip = setInterval(() => {
+      if (send) for (const h of held) h.socket.write('x');
+    }, 50);
+    try {
+      const started = performance.now();
+      expect(await download(port, laptop(0))).toBe(sha256Hex(bytes));
+      expect(performance.now() - started).toBeLessThan(5_000);
+      expect(await closesWithin(held[0]!.closed, 1_000)).toBe(true);
+    } finally {
+      clearInterval(drip);
+      for (const h of held) h.socket.destroy();
+    }
+  });
+
+  it('cuts a request head dripped byte by byte at the head\'s time limit, not at the stall limit', async () => {
+    const r = await servingRelay(Buffer.from('win build'), { headersTimeoutMs: 400, requestTimeoutMs: 400, stallTimeoutMs: 60_000 });
+    const dripper = await hold(r.relay.status().port, '127.0.0.3', 'GET /api/v1/update/hello HTTP/1.1\r\n');
+    const drip = setInterval(() => dripper.socket.write('x'), 50);
+    try {
+      expect(await closesWithin(dripper.closed, 3_000)).toBe(true);
+      expect(await dripper.closed).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(drip);
+    }
   });
 });
 
