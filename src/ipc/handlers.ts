@@ -28,6 +28,8 @@ export interface IpcHandlersDeps {
   updates: UpdateManager;
   /** Options of the one emulator runner (interpreter lookup, runner script, timers); tests pass fixtures. */
   emulator?: EmulatorRunnerOptions;
+  /** Whether the data folder goes when the application quits (no keyring to seal it for later). */
+  throwawayData?: boolean;
 }
 
 /** What the registration made that the shell may need at quit. */
@@ -56,5 +58,6 @@ export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   registerEmulatorOperations(ipc, emulatorRunner);
   registerOperations(ipc, portalOperations(deps.portal));
   registerOperations(ipc, updateOperations(deps.updates, ipc));
+  registerOperations(ipc, { 'app:getDataFolder': () => ({ throwaway: deps.throwawayData ?? false }) });
   return { emulatorRunner };
 }

@@ -123,6 +123,9 @@ export const CHANNELS = {
     refreshRelay: 'updates:refreshRelay',
     onState: 'updates:getState',
   },
+  app: {
+    getDataFolder: 'app:getDataFolder',
+  },
 } as const;
 
 export type Channels = typeof CHANNELS;

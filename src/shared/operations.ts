@@ -149,6 +149,9 @@ export interface Operations {
   'updates:install': Op<[]>;
   'updates:fromFile': Op<[lvuPath: string], UpdateState>;
   'updates:refreshRelay': Op<[], UpdateState>;
+
+  /** Whether the data folder is a throwaway one, removed when the application quits. */
+  'app:getDataFolder': Op<[], { throwaway: boolean }>;
 }
 
 /** The payload of each push by identity. */

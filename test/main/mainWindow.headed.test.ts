@@ -88,7 +88,7 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     const display = await startXvfb();
     const { shell } = makeShell({ headless: false, env: { ...process.env, DISPLAY: display } });
     const page: Page = ((await createWindow(shell, { pageFolder: writePage(tempDir(), { 'index.html': '<p>page</p>' }), env: {} })) as ChromiumWindow).page;
-    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, Object.keys(window.api).length])).toEqual([1280, 800, 13]);
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, Object.keys(window.api).length])).toEqual([1280, 800, 14]);
   });
 
   it('names its window on X after the application, the same at every launch, with its title in UTF-8', async () => {

@@ -62,4 +62,5 @@ export const BRIDGE_PARAMETERS: BridgeParameters = {
     resolveConflictKeepMine: 2,
   },
   updates: { getState: 0, check: 0, download: 0, install: 0, fromFile: 1, refreshRelay: 0 },
+  app: { getDataFolder: 0 },
 };
