@@ -36,9 +36,22 @@ app=
 signals=0
 deadline=
 
-# The processes still running that this run started (a zombie has no environment left and is not one).
+# The processes still running that this run started: those with the mark, and every descendant of
+# one, since a process that makes itself undumpable (the browser's sandboxed helpers) hides its
+# environment from its own user. A zombie has ended and is none of them.
 started_processes() {
-  grep -lsxzF "$run_mark" /proc/[0-9]*/environ 2>/dev/null | cut -d/ -f3 || true
+  local marked
+  marked=$(grep -lsxzF "$run_mark" /proc/[0-9]*/environ 2>/dev/null | cut -d/ -f3 | tr '\n' ' ' || true)
+  [ -n "${marked// /}" ] || return 0
+  # "pid (name) state ppid ...": the name may hold spaces and parentheses, so the fields are read after its last ")".
+  cat /proc/[0-9]*/stat 2>/dev/null | sed -nE 's/^([0-9]+) \(.*\) ([A-Za-z]) ([0-9]+) .*/\1 \2 \3/p' |
+    awk -v marked="$marked" '
+      BEGIN { n = split(marked, m, " "); for (i = 1; i <= n; i++) keep[m[i]] = 1 }
+      $2 != "Z" { parent[$1] = $3 }
+      END {
+        for (grew = 1; grew;) { grew = 0; for (p in parent) if (!(p in keep) && (parent[p] in keep)) { keep[p] = 1; grew = 1 } }
+        for (p in keep) if (p in parent) print p
+      }' || true
 }
 
 now_us() {
