@@ -105,8 +105,15 @@ on_signal() {
     return 0
   fi
   trap - EXIT
-  # shellcheck disable=SC2046 # one pid a word
-  kill -s KILL $(started_processes) $pause_pid 2>/dev/null || true
+  [ -z "$pause_pid" ] || kill -s KILL "$pause_pid" 2>/dev/null || true
+  # Killed until none is left: the bus may start a service on a request of a process still dying.
+  local pids tries=0
+  while pids=$(started_processes) && [ -n "$pids" ] && [ "$tries" -lt 20 ]; do
+    # shellcheck disable=SC2086 # one pid a word
+    kill -s KILL $pids 2>/dev/null || true
+    tries=$((tries + 1))
+    sleep 0.05
+  done
   remove_throwaway
   exit 1
 }

@@ -1,11 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, processEnded, useXvfb, xvfbSuite } from '../support/chromium.js';
+import { APP_TITLE } from '../../src/main/config.js';
 import { useTempDir } from '../support/db.js';
 import { createLoopbackNetns, destroyLoopbackNetns, inNetns, netnsSuiteTitle } from '../support/netns.js';
 
@@ -97,6 +98,48 @@ function stillRunning(processes: readonly ProcessId[]): ProcessId[] {
   return processes.filter(({ pid, start }) => statOf(pid)?.start === start && !processEnded(pid));
 }
 
+/** The background of the top bar's line on a throwaway data folder (the page's `--bad-soft`). */
+const THROWAWAY_LINE_COLOUR = '#fbe5e3';
+
+/** How many pixels of a picture have (nearly) this colour. */
+function pixelsOf(picture: string, colour: string): number {
+  const mean = execFileSync('convert', [picture, '-fuzz', '2%', '-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour, '-format', '%[fx:mean*w*h]', 'info:'], { encoding: 'utf8' });
+  return Number(mean);
+}
+
+/** The id of the window on the screen with this title, if there is one. */
+function windowTitled(display: string, title: string): string | undefined {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      // A window that goes while it looks makes it complain on its standard error.
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).split('\n')[0] || undefined;
+  } catch {
+    return undefined; // xdotool fails when it finds none.
+  }
+}
+
+/** Starts a window manager on the display until the test ends, as on a teacher's desktop. */
+function useWindowManager(): (display: string) => Promise<void> {
+  const managers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const manager of managers.splice(0)) manager.kill('SIGTERM');
+  });
+  return async (display) => {
+    managers.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
+    // The manager announces itself on the root window once it manages the screen.
+    await eventually(() => {
+      try {
+        return execFileSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes('window id');
+      } catch {
+        return false;
+      }
+    });
+  };
+}
+
 /** A busy process on every core, so the quit runs on a machine with no time to spare (a class of tests in parallel). */
 function useLoad(): () => void {
   const busy: ChildProcess[] = [];
@@ -130,6 +173,7 @@ describe.skipIf(xvfbSuite.skip || suite.skip)(suite.title, () => {
   const startXvfb = useXvfb();
   const tempDir = useTempDir();
   const startLoad = useLoad();
+  const startWindowManager = useWindowManager();
   const started: { script: ChildProcess; mark: string; netns: string }[] = [];
   afterEach(() => {
     for (const { script, mark, netns } of started.splice(0)) {
@@ -143,8 +187,9 @@ describe.skipIf(xvfbSuite.skip || suite.skip)(suite.title, () => {
    * Starts the script as a teacher's terminal would, without a session bus, inside a namespace with
    * only its loopback: the application's beacon and DNS-SD record reach nothing beyond this machine.
    */
-  async function launch(): Promise<{ script: ChildProcess; mark: string; netns: string; exited: Promise<number | null>; console: () => string; port: number; dataDir: string }> {
-    const display = await startXvfb();
+  async function launch(): Promise<{ script: ChildProcess; mark: string; netns: string; display: string; exited: Promise<number | null>; console: () => string; port: number; dataDir: string }> {
+    const display = await startXvfb({ width: 1366, height: 768 });
+    await startWindowManager(display);
     const tmp = tempDir();
     const mark = `LUMVORA_TEST_RUN=${randomUUID()}`;
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, TMPDIR: tmp, LUMVORA_TEST_RUN: mark.split('=')[1] };
@@ -161,17 +206,31 @@ describe.skipIf(xvfbSuite.skip || suite.skip)(suite.title, () => {
     await eventually(() => /\[server\] сервер работает · порт \d+/.test(output), 90_000);
     const port = Number(/\[server\] сервер работает · порт (\d+)/.exec(output)![1]);
     const dataDir = /\[store\] данные: (.+)/.exec(output)![1]!;
-    return { script, mark, netns, exited, console: () => output, port, dataDir };
+    return { script, mark, netns, display, exited, console: () => output, port, dataDir };
   }
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'a %s sent to the script quits the application, and its data folder goes only after that',
     async (signal) => {
-      const { script, mark, netns, exited, console, port, dataDir } = await launch();
+      const { script, mark, netns, display, exited, console, port, dataDir } = await launch();
       const app = appProcess(script.pid!);
       expect(app).toBeDefined();
       expect(listening(netns, port)).toBe(true);
       expect(existsSync(join(dataDir, 'desktop.log'))).toBe(true);
+      // The window, as a taskbar finds it: by its class, the application's at every launch.
+      const xEnv = { ...process.env, DISPLAY: display };
+      let id: string | undefined;
+      await eventually(() => (id = windowTitled(display, APP_TITLE)) !== undefined, 30_000);
+      expect(execFileSync('xprop', ['-id', id!, 'WM_CLASS'], { env: xEnv, encoding: 'utf8' }).trim()).toMatch(/^WM_CLASS\(STRING\) = "[^"]*lumvora-teacher[^"]*", "lumvora-teacher"$/);
+      if (signal === 'SIGTERM') {
+        // The whole screen shows the top bar's line that nothing is kept, in its colour, once the page is drawn.
+        mkdirSync(join(process.cwd(), '.tmp', 'screenshots'), { recursive: true });
+        const shot = join(process.cwd(), '.tmp', 'screenshots', 'start-throwaway-1366x768.png');
+        await eventually(() => {
+          execFileSync('import', ['-window', 'root', shot], { env: xEnv });
+          return pixelsOf(shot, THROWAWAY_LINE_COLOUR) > 1366 * 10;
+        }, 30_000);
+      }
       // The browser, its helpers, esbuild, the bus and its services are all there by now.
       const tree = descendants(script.pid!);
       expect(marked(mark).length).toBeGreaterThan(5);
