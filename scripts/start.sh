@@ -23,8 +23,8 @@ if [ ! -f dist/index.html ] || [ -n "$(find src/page src/shared vite.page.config
 fi
 # Every process this run starts carries this mark in its environment, the browser's helpers, the bus's
 # services and the keyring daemon (which leaves its parent) included: the script returns only once no
-# process with the mark is left, so a launcher or a terminal that waits for it knows the port, the
-# data folder and the screen are free again.
+# process with the mark, nor any descendant of one, is left, so a launcher or a terminal that waits
+# for it knows the port, the data folder and the screen are free again.
 run_mark="LUMVORA_RUN=$$-${EPOCHREALTIME/./}"
 # How long, from the first signal (or the application's own end), the processes get to end by
 # themselves before what is left is killed.
@@ -71,7 +71,7 @@ pause() {
 # Ends what the application left behind (the bus, its services, the keyring daemon, a browser helper):
 # asked first, killed at the deadline; returns when none is left.
 end_started() {
-  [ -n "$bus" ] && kill -s TERM "$bus" 2>/dev/null
+  [ -z "$bus" ] || kill -s TERM "$bus" 2>/dev/null || true
   local pids asked=0
   while pids=$(started_processes) && [ -n "$pids" ]; do
     if [ "$(now_us)" -ge "$deadline" ]; then
