@@ -29,6 +29,8 @@ export interface IpcHandlersDeps {
   updates: UpdateManager;
   /** Options of the one emulator runner (interpreter lookup, runner script, timers); tests pass fixtures. */
   emulator?: EmulatorRunnerOptions;
+  /** Whether the data folder goes when the application quits (no keyring to seal it for later). */
+  throwawayData?: boolean;
 }
 
 /** What the registration made that the shell may need at quit. */
@@ -59,5 +61,6 @@ export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   registerEmulatorOperations(ipc, emulatorRunner);
   registerOperations(ipc, portalOperations(deps.portal), checkIds);
   registerOperations(ipc, updateOperations(deps.updates, ipc), checkIds);
+  registerOperations(ipc, { 'app:getDataFolder': () => ({ throwaway: deps.throwawayData ?? false }) });
   return { emulatorRunner };
 }

@@ -20,6 +20,7 @@ import {
   SECURE_STORAGE_UNAVAILABLE_TEXT,
   SERVER_LOG_PREFIX,
   STORE_LOG_PREFIX,
+  THROWAWAY_DATA_ENV,
   UPDATES_LOG_PREFIX,
 } from './config.js';
 import { dataFolderLine, healthLine } from './consoleLines.js';
@@ -194,6 +195,7 @@ export class Application {
       portal,
       updates,
       ...(this.#deps.emulator ? { emulator: this.#deps.emulator } : {}),
+      throwawayData: (this.#deps.env ?? process.env)[THROWAWAY_DATA_ENV] === '1',
     });
     this.#emulator = registered.emulatorRunner;
 

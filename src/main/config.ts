@@ -17,6 +17,12 @@ export const ICON_FILE = 'build/icon.png';
  */
 export const APP_TITLE = 'Люмвора — учитель';
 
+/**
+ * The environment variable the launcher sets to "1" when it runs the application on a throwaway data
+ * folder and keyring (no session bus): everything goes when it quits, and the window says so.
+ */
+export const THROWAWAY_DATA_ENV = 'LUMVORA_THROWAWAY_DATA';
+
 /** The environment variable naming a development server of the page. */
 export const DEV_SERVER_URL_ENV = 'DEV_SERVER_URL';
 

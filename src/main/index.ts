@@ -6,7 +6,7 @@ import { Application } from './application.js';
 import { APP_TITLE } from './config.js';
 
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-if (headless) console.log('No display: the window runs headless; the LAN server serves the class as usual.');
+if (headless) console.log('Нет дисплея: окно приложения не видно, сервер класса работает как обычно.');
 
 // The browser is launched with the first window, after the database has opened.
 const shell: ChromiumShell = new ChromiumShell({ headless, version: APP_VERSION, windowTitle: APP_TITLE, browserPath: (): string | undefined => application.browserPath() });

@@ -128,6 +128,9 @@ export const CHANNELS = {
     setBaseUrl: 'updates:setBaseUrl',
     onState: 'updates:getState',
   },
+  app: {
+    getDataFolder: 'app:getDataFolder',
+  },
 } as const;
 
 export type Channels = typeof CHANNELS;

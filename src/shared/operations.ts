@@ -158,6 +158,9 @@ export interface Operations {
   'updates:getSetup': Op<[], UpdateSetup>;
   /** An empty address clears it. */
   'updates:setBaseUrl': Op<[baseUrl: string], UpdateSetup>;
+
+  /** Whether the data folder is a throwaway one, removed when the application quits. */
+  'app:getDataFolder': Op<[], { throwaway: boolean }>;
 }
 
 /** The payload of each push by identity. */

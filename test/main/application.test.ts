@@ -67,7 +67,7 @@ describe('Application start-up and quit', () => {
     shell.ready();
     await running;
     expect(shell.events).toEqual(['ready', 'openDb', 'server', 'portal', 'updates', 'handle', 'createWindow', 'root.start', 'updates.start']);
-    expect(shell.handlers.size).toBe(85);
+    expect(shell.handlers.size).toBe(86);
     // The root's notices reach the open window as pushes.
     await eventually(() => built.root().getHealthSnapshot().state === 'listening');
     expect(shell.openWindows[0]!.sent.filter(([c]) => c === CHANNELS.server.onStatusChanged).map(([, p]) => (p as { state: string }).state)).toEqual(['starting', 'listening']);
@@ -86,6 +86,18 @@ describe('Application start-up and quit', () => {
     expect(shell.errorBoxes).toEqual([{ title: OPEN_DB_FAILED_TITLE, text: SECURE_STORAGE_UNAVAILABLE_TEXT }]);
     expect(shell.events).toEqual(['ready', 'errorBox', 'quit', 'exit:0']);
     expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    [{ LUMVORA_THROWAWAY_DATA: '1' }, true],
+    [{}, false],
+    [{ LUMVORA_THROWAWAY_DATA: '' }, false],
+  ])('tells the page whether the data folder is a throwaway one, as the launcher said (%j)', async (env, throwaway) => {
+    const shell = new FakeShell('linux', tempDir());
+    const built = await makeApp({ shell, pageFolder: tempDir(), env });
+    shell.ready();
+    await built.app.run();
+    expect(await shell.handlers.get('app:getDataFolder')!()).toEqual({ ok: true, data: { throwaway } });
   });
 
   it('shows another open failure’s own text under the same title, and quits', async () => {

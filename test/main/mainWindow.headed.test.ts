@@ -88,7 +88,27 @@ describe.skipIf(xvfbSuite.skip)('the main window on a display', () => {
     const display = await startXvfb();
     const { shell } = makeShell({ headless: false, env: { ...process.env, DISPLAY: display } });
     const page: Page = ((await createWindow(shell, { pageFolder: writePage(tempDir(), { 'index.html': '<p>page</p>' }), env: {} })) as ChromiumWindow).page;
-    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, Object.keys(window.api).length])).toEqual([1280, 800, 13]);
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, Object.keys(window.api).length])).toEqual([1280, 800, 14]);
+  });
+
+  it('names its window on X after the application, the same at every launch, with its title in UTF-8', async () => {
+    const display = await startXvfb();
+    const env = { ...process.env, DISPLAY: display };
+    const pageFolder = writePage(tempDir(), { 'index.html': `<!doctype html><title>${APP_TITLE}</title><p>page</p>` });
+    const seen: { wmClass: string; iconName: string }[] = [];
+    for (let launch = 0; launch < 2; launch++) {
+      const { shell } = makeShell({ headless: false, windowTitle: APP_TITLE, env });
+      await createWindow(shell, { pageFolder, env: {} });
+      let id: string | undefined;
+      await eventually(async () => (id = (await windowTitled(display, APP_TITLE))?.id) !== undefined);
+      const prop = async (name: string) => (await run('xprop', ['-display', display, '-id', id!, name])).stdout.trim();
+      seen.push({ wmClass: await prop('WM_CLASS'), iconName: await prop('_NET_WM_ICON_NAME') });
+      await shell.dispose();
+    }
+    // The instance half follows the start document's path, the class half is the application's name.
+    expect(seen[0]!.wmClass).toMatch(/^WM_CLASS\(STRING\) = "[^"]*lumvora-teacher[^"]*", "lumvora-teacher"$/);
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[0]!.iconName).toBe(`_NET_WM_ICON_NAME(UTF8_STRING) = "${APP_TITLE}"`);
   });
 
   it("the browser's own shortcuts open nothing, and the page still gets every key", async () => {

@@ -107,7 +107,7 @@ describe.skipIf(chromiumSuite.skip)('the main window and its page bridge', () =>
       { groups: Object.keys(CHANNELS), functions: EXPECTED_REQUESTS, subscriptions: EXPECTED_PUSHES, frozen: true, replaced: false },
       false,
     ]);
-    expect([Object.keys(CHANNELS).length, EXPECTED_REQUESTS, EXPECTED_PUSHES]).toEqual([13, 85, 7]);
+    expect([Object.keys(CHANNELS).length, EXPECTED_REQUESTS, EXPECTED_PUSHES]).toEqual([14, 86, 7]);
   });
 
   it('sends each request with only the parameters passed, and completes with the handler’s Result', async () => {

@@ -220,3 +220,35 @@ export class NetnsAgent {
     clearTimeout(timer);
   }
 }
+
+/**
+ * A network namespace with nothing but its loopback, for a test that runs the whole application: the
+ * application announces itself (its beacon, its DNS-SD record) on every interface it finds, and here
+ * it finds none that leads off this machine. Needs what {@link createNetns} needs.
+ */
+export function createLoopbackNetns(): string {
+  removeStale();
+  counter += 1;
+  const name = `${PREFIX}-${process.pid}-${counter}`;
+  try {
+    ip('netns', 'add', name);
+    ip('-n', name, 'link', 'set', 'lo', 'up');
+  } catch (error) {
+    destroyLoopbackNetns(name);
+    throw error;
+  }
+  return name;
+}
+
+export function destroyLoopbackNetns(name: string): void {
+  try {
+    ip('netns', 'del', name);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** The command line that runs `command` inside the namespace, in the same process (no fork in between). */
+export function inNetns(name: string, command: string, args: readonly string[] = []): [string, string[]] {
+  return ['ip', ['netns', 'exec', name, command, ...args]];
+}

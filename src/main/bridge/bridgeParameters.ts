@@ -65,4 +65,5 @@ export const BRIDGE_PARAMETERS: BridgeParameters = {
     resolveLessonConflictKeepMine: 2,
   },
   updates: { getState: 0, check: 0, download: 0, install: 0, fromFile: 1, refreshRelay: 0, getSetup: 0, setBaseUrl: 1 },
+  app: { getDataFolder: 0 },
 };

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import { NavigationContext, SCREENS, type Navigation, type Place, type ScreenId } from '../foundation/navigation.js';
 import { ClassroomScreen } from '../screens/classroom/ClassroomScreen.js';
 import { FlagsScreen } from '../screens/flags/FlagsScreen.js';
@@ -13,6 +13,7 @@ import { TopBar } from './TopBar.js';
 
 export function App() {
   const [place, setPlace] = useState<Place>({ screen: 'classroom' });
+  const appRef = useRef<HTMLDivElement>(null);
   const navigation = useMemo<Navigation>(
     () => ({ place, go: (screen, focus) => setPlace(focus === undefined ? { screen } : { screen, focus }) }),
     [place],
@@ -20,9 +21,14 @@ export function App() {
   return (
     <NavigationContext.Provider value={navigation}>
       <LiveStateProvider>
-        <div class="app">
+        {/* Focusable by script only: the point every screen's Tab order starts from. */}
+        <div class="app" ref={appRef} tabIndex={-1}>
           <TopBar />
-          <SideNav current={place.screen} go={navigation.go} />
+          <SideNav
+            current={place.screen}
+            go={navigation.go}
+            startOver={() => appRef.current?.focus({ preventScroll: true })}
+          />
           <main class="work" id="work" aria-label={SCREENS.find((s) => s.id === place.screen)?.title}>
             <Screen place={place} />
           </main>
@@ -53,7 +59,12 @@ function Screen({ place }: { place: Place }) {
   }
 }
 
-function SideNav({ current, go }: { current: ScreenId; go: (screen: ScreenId) => void }) {
+/**
+ * The screens' list. A screen chosen with the pointer starts its Tab order over, from the top bar, as
+ * the window's first one does; chosen with the keyboard, the focus stays on the list, so the teacher
+ * can go on to the next entry.
+ */
+function SideNav({ current, go, startOver }: { current: ScreenId; go: (screen: ScreenId) => void; startOver: () => void }) {
   const { pairing } = useLiveState();
   const waiting = pairing.value?.pendingDevices.length ?? 0;
   return (
@@ -66,7 +77,11 @@ function SideNav({ current, go }: { current: ScreenId; go: (screen: ScreenId) =>
               class={screen.id === current ? 'nav-item current' : 'nav-item'}
               aria-current={screen.id === current ? 'page' : undefined}
               data-screen={screen.id}
-              onClick={() => go(screen.id)}
+              onClick={(event) => {
+                go(screen.id);
+                // A click's count is 0 when Enter or Space pressed the button.
+                if (event.detail > 0) startOver();
+              }}
             >
               <span>{screen.title}</span>
               {screen.id === 'pairing' && waiting > 0 && (

@@ -16,9 +16,14 @@ const HEALTH_WORDS: Record<HealthState, { word: string; tone: string; icon: stri
   crashed: { word: 'Сервер не работает', tone: 'bad', icon: '!' },
 };
 
-/** The bar that never scrolls away: the server's health, the room, and the pairing window. */
+/**
+ * The bar that never scrolls away: the server's health, the room, the pairing window, and on a
+ * throwaway data folder the line that says nothing of this lesson will be there at the next start.
+ */
 export function TopBar() {
   const { health, pairing, roomName } = useLiveState();
+  // Read once: the folder is chosen before the application starts and stays for its whole run.
+  const dataFolder = useRemote((api) => api.app.getDataFolder());
   return (
     <header class="topbar">
       <HealthControl health={health.value} />
@@ -26,6 +31,14 @@ export function TopBar() {
         <span class="muted">Комната:</span> <strong>{roomName.value ?? '—'}</strong>
       </div>
       <PairingWindowControl pairing={pairing.value} />
+      {dataFolder.value?.throwaway === true && (
+        <p class="topbar-note tone-warn" data-testid="throwaway-data">
+          <span class="state-icon" aria-hidden="true">
+            ⚠
+          </span>
+          После выхода ничего не сохранится: нет сеанса рабочего стола (D-Bus) со связкой ключей, и данные хранятся во временной папке.
+        </p>
+      )}
     </header>
   );
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -17,6 +17,8 @@ import {
   PROFILE_SECOND_REMOVAL_DELAY_MS,
   SINGLETON_FOLDER_PREFIX,
   START_DOCUMENT_FILE,
+  START_FOLDER_PREFIX,
+  WINDOW_CLASS,
 } from './config.js';
 import {
   BrowserNotFoundError,
@@ -96,15 +98,51 @@ function singletonFolder(profileDir: string): string | null {
   return resolve(dirname(folder)) === resolve(tmpdir()) && basename(folder).startsWith(SINGLETON_FOLDER_PREFIX) ? folder : null;
 }
 
-/**
- * Writes the profile's preferences and the document the window starts on into a fresh profile
- * folder; returns the document's path.
- */
-function writeProfile(profileDir: string, title: string): string {
+/** Writes the profile's preferences into a fresh profile folder. */
+function writeProfile(profileDir: string): void {
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
   writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(BROWSER_PREFERENCES));
-  const startDocument = join(profileDir, START_DOCUMENT_FILE);
-  writeFileSync(startDocument, `<!doctype html><html lang="${BROWSER_LANGUAGE}"><meta charset="utf-8"><title>${escapeHtml(title)}</title></html>`);
+}
+
+/**
+ * The user's own folder for the start document, at one path from launch to launch; null when the path
+ * is taken by anything but a folder of this user's that no one else may write into (the temp folder is
+ * shared, and another user could put a folder or a link there to hand the window a document of theirs).
+ */
+function stableStartFolder(): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  const folder = join(tmpdir(), `${START_FOLDER_PREFIX}${uid}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch {
+    // There already, or not to be made: what is there is looked at below.
+  }
+  try {
+    const stat = lstatSync(folder);
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0 ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the document the window starts on, at its stable path where it can, else into the launch's
+ * profile folder; returns its path. It is written whole in the profile folder (in the same temp
+ * folder) and then moved in place, so a second instance starting at the same moment never loads half
+ * of it.
+ */
+function writeStartDocument(profileDir: string, title: string): string {
+  const written = join(profileDir, START_DOCUMENT_FILE);
+  writeFileSync(written, `<!doctype html><html lang="${BROWSER_LANGUAGE}"><meta charset="utf-8"><title>${escapeHtml(title)}</title></html>`);
+  const folder = stableStartFolder();
+  if (folder === null) return written;
+  const startDocument = join(folder, START_DOCUMENT_FILE);
+  try {
+    renameSync(written, startDocument);
+  } catch {
+    return written;
+  }
   return startDocument;
 }
 
@@ -290,7 +328,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const headless = this.#options.headless ?? false;
     let context: BrowserContext;
     try {
-      const startDocument = writeProfile(profileDir, this.#options.windowTitle ?? '');
+      writeProfile(profileDir);
+      const startDocument = writeStartDocument(profileDir, this.#options.windowTitle ?? '');
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
@@ -301,6 +340,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
           `--app=${pathToFileURL(startDocument).href}`,
           `--window-size=${width},${height}`,
           `--lang=${BROWSER_LANGUAGE}`,
+          `--class=${WINDOW_CLASS}`,
           '--password-store=basic',
           '--no-first-run',
           '--no-default-browser-check',

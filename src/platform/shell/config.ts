@@ -52,6 +52,20 @@ export const BROWSER_PREFERENCES: Readonly<Record<string, unknown>> = Object.fre
   browser: { check_default_browser: false },
 });
 
+/**
+ * The window's class on X (the second half of WM_CLASS), which a launcher's or a taskbar's entry
+ * matches to find the application's window: the same at every launch.
+ */
+export const WINDOW_CLASS = 'lumvora-teacher';
+
+/**
+ * The folder, in the system's temp folder and one per user, of the document the window starts on. The
+ * browser names an application window (the first half of WM_CLASS) after the path of its start
+ * address, so the document stays at one path from launch to launch; in a launch's profile folder it
+ * would get a new name each time.
+ */
+export const START_FOLDER_PREFIX = 'lumvora-teacher-';
+
 /** Prefix of the throwaway browser profile folder made for each launch, under the system's temp folder. */
 export const PROFILE_FOLDER_PREFIX = 'lumvora-shell-';
 

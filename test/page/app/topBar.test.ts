@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { busyClass, classRow, failed, frozenClassroom, ok } from '../../support/pageFixtures.js';
-import { browserAvailable, layoutProblems, usePageHarness } from '../../support/pageHarness.js';
+import { browserAvailable, layoutProblems, usePageHarness, type StandInPage } from '../../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
@@ -15,6 +15,9 @@ const CRASHED = {
   detail: 'listen EACCES: permission denied 0.0.0.0:58443 — the address is reserved by another service of this computer',
   updatedAt: '2026-12-28T09:00:00Z',
 };
+
+/** The side list's screens, by the ids its buttons carry (the page's own module needs the DOM's types). */
+const SCREENS = ['classroom', 'pairing', 'roster', 'content', 'projects', 'flags', 'portal', 'updates'].map((id) => ({ id }));
 
 describe.skipIf(!browserAvailable)('the top bar', () => {
   const open = usePageHarness();
@@ -81,5 +84,60 @@ describe.skipIf(!browserAvailable)('the top bar', () => {
       ['server.retry', [58444]],
     ]);
     expect(await layoutProblems(p.page)).toEqual([]);
+  });
+
+  /** Where the focus is: the region of the page that holds it and the control's own text. */
+  const focused = (page: StandInPage['page']) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const region = el?.closest('.topbar') ? 'topbar' : el?.closest('.sidenav') ? 'sidenav' : el?.closest('main') ? 'work' : 'page';
+      return `${region}: ${String(el?.textContent ?? '').trim().slice(0, 40)}`;
+    });
+
+  it('says on every screen, in the bar, that nothing is kept after quitting while the data folder is a throwaway one', async () => {
+    const p = await open({ 'app.getDataFolder': ok({ throwaway: true }) });
+    const line = p.page.getByTestId('throwaway-data');
+    for (const screen of SCREENS) {
+      await p.page.locator(`.sidenav [data-screen="${screen.id}"]`).click();
+      await line.waitFor();
+      expect(await line.evaluate((el) => Boolean(el.closest('.topbar')))).toBe(true);
+    }
+    expect(await line.textContent()).toMatch(/После выхода ничего не сохранится.*D-Bus/);
+    expect(await layoutProblems(p.page)).toEqual([]);
+    // The bar's controls keep their one row above the line.
+    const rows = await p.page.evaluate(() => {
+      const top = (selector: string) => Math.round(document.querySelector(selector).getBoundingClientRect().top);
+      return { health: top('.health'), pairing: top('.pairing-window'), line: top('.topbar-note') };
+    });
+    expect(rows.pairing).toBe(rows.health);
+    expect(rows.line).toBeGreaterThan(rows.health);
+    await p.page.locator('.sidenav [data-screen="classroom"]').click();
+    mkdirSync(join(process.cwd(), '.tmp', 'screenshots'), { recursive: true });
+    await p.page.screenshot({ path: join(process.cwd(), '.tmp', 'screenshots', 'topbar-throwaway.png') });
+
+    const kept = await open();
+    await kept.page.getByText('Сервер работает').waitFor();
+    await expect.poll(async () => (await kept.calls('app.getDataFolder')).length).toBe(1);
+    expect(await kept.page.getByTestId('throwaway-data').count()).toBe(0);
+  });
+
+  it.each(SCREENS.map((screen) => screen.id))('on the %s screen, chosen with the pointer, the top bar comes first in Tab order', async (screen) => {
+    const p = await open();
+    await p.page.locator(`.sidenav [data-screen="${screen}"]`).click();
+    await p.page.keyboard.press('Tab');
+    expect(await focused(p.page)).toMatch(/^topbar: /);
+    if (screen === 'projects') {
+      mkdirSync(join(process.cwd(), '.tmp', 'screenshots'), { recursive: true });
+      await p.page.screenshot({ path: join(process.cwd(), '.tmp', 'screenshots', 'topbar-first-tab.png') });
+    }
+  });
+
+  it('keeps the focus on the screens list when a screen is chosen with the keyboard', async () => {
+    const p = await open();
+    await p.page.locator('.sidenav [data-screen="pairing"]').focus();
+    await p.page.keyboard.press('Enter');
+    await p.page.getByRole('main', { name: 'Подключение' }).waitFor();
+    await p.page.keyboard.press('Tab');
+    expect(await focused(p.page)).toBe('sidenav: Классы и ученики');
   });
 });

@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, PROFILE_FOLDER_PREFIX, SINGLETON_FOLDER_PREFIX } from '../../../src/platform/shell/config.js';
+import { APP_ORIGIN, PROFILE_FOLDER_PREFIX, SINGLETON_FOLDER_PREFIX, START_FOLDER_PREFIX } from '../../../src/platform/shell/config.js';
 import { BrowserNotFoundError, HandlerAlreadyRegisteredError, type WindowSetup } from '../../../src/platform/shell/desktopShell.js';
 import { browserProcesses, chromiumSuite, eventually, pageOf, processEnded, useChromiumShell, writePage } from '../../support/chromium.js';
 import { useTempDir } from '../../support/db.js';
@@ -276,6 +276,40 @@ describe.skipIf(chromiumSuite.skip)('ChromiumShell over the machine’s Chromium
       error: { code: 'E_INTERNAL', msg: 'Request refused: it does not come from the application page' },
     });
     expect(called).toBe(false);
+  });
+
+  // The browser names the window on X after the path of the document it starts on: kept at one path,
+  // the name is the same at every launch. That path is in the shared temp folder, where another user
+  // could have put something first; the document then goes into the launch's own profile folder.
+  it.each([
+    ['a folder of its own', (_place: string, _elsewhere: string) => {}, true],
+    ['a link someone planted there', (place: string, elsewhere: string) => symlinkSync(elsewhere, place), false],
+    [
+      'a folder others may write into',
+      (place: string) => {
+        mkdirSync(place);
+        chmodSync(place, 0o777);
+      },
+      false,
+    ],
+  ])('starts the window on a document at one path per user when that path is %s', async (_what, plantAt, stable) => {
+    const tmp = tempDir();
+    const elsewhere = tempDir();
+    const place = join(tmp, `${START_FOLDER_PREFIX}${process.getuid!()}`);
+    plantAt(place, elsewhere);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const { shell } = makeShell();
+      await shell.createWindow(packagedSetup());
+      const [browser] = browserProcesses();
+      const start = fileURLToPath(/--app=(file:[^\0 ]+)/.exec(readFileSync(`/proc/${browser!.pid}/cmdline`, 'utf8'))![1]!);
+      expect(start).toBe(stable ? join(place, 'start.html') : join(browser!.profileDir, 'start.html'));
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 
   it('counts the browser ending by itself as its last window closing, and removes its profile and socket folders', async () => {

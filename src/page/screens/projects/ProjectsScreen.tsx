@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ProjectSummaryDto } from '../../../shared/dto.js';
 import type { StudentSummary } from '../../../shared/records.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
@@ -7,6 +7,7 @@ import { FailureNote } from '../../components/FailureNote.js';
 import { dateTime } from '../../foundation/format.js';
 import { useClassChoice } from '../../foundation/useClasses.js';
 import { useRemote } from '../../foundation/useRemote.js';
+import { useLiveState } from '../../app/LiveState.js';
 import { ProjectView } from './ProjectView.js';
 
 const MODE_WORDS: Record<ProjectSummaryDto['mode'], string> = { blocks: 'блоки', python: 'Python' };
@@ -51,6 +52,16 @@ export function ProjectsScreen({ focus }: { focus?: string | undefined }) {
 
 function StudentProjects({ student }: { student: StudentSummary }) {
   const projects = useRemote((api) => api.projects.listByStudent(student.id), undefined, [student.id]);
+  // No push names an upload, but every upload a laptop makes is followed by a classroom push: the list
+  // is read again at each one after the first read (a small read of the local store), so a project
+  // that arrives while the screen is open shows up in it.
+  const { classroom } = useLiveState();
+  const classroomAtRead = useRef(classroom.value);
+  useEffect(() => {
+    if (classroom.value === classroomAtRead.current) return;
+    classroomAtRead.current = classroom.value;
+    projects.reload();
+  }, [classroom.value]);
   const [openId, setOpenId] = useState<string | null>(null);
   const list = [...(projects.value ?? [])].sort((a, b) => (b.lastSyncedAt ?? '').localeCompare(a.lastSyncedAt ?? ''));
   return (

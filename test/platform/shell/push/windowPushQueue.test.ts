@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { installPushReceiver } from '../../../../src/platform/shell/push/pushReceiver.js';
+import { EVENT_PUSH, installPushReceiver } from '../../../../src/platform/shell/push/pushReceiver.js';
 import { emulatorPushPolicy } from '../../../../src/ipc/operations/emulatorPushPolicy.js';
 import { WindowPushQueue } from '../../../../src/platform/shell/push/windowPushQueue.js';
 import { CHANNELS } from '../../../../src/shared/channels.js';
@@ -42,6 +45,19 @@ function fakePage() {
     },
   };
 }
+
+/**
+ * A page that takes each message a moment after it was handed over, as the browser does: its receiver
+ * runs in a later task and the delivery settles only then. A reply that does not wait for the last
+ * push to be taken reaches such a page before the push does.
+ */
+function laterPage() {
+  const page = fakePage();
+  const deliver = (message: string) => new Promise<unknown>((resolve) => setTimeout(() => resolve(page.deliver(message)), 1));
+  return { ...page, deliver };
+}
+
+const OVERLONG_PUSH_CHILD = fileURLToPath(new URL('./overlongPushChild.ts', import.meta.url));
 
 const state = (n: number) => ({ n, rows: Array.from({ length: 50 }, (_, i) => ({ id: `r${i}`, value: i === n % 50 ? n : 0, label: 'a row of the state' })) });
 
@@ -118,6 +134,29 @@ describe('WindowPushQueue with the page-side receiver', () => {
     expect(seen()).toEqual([0, 1, 2]);
   });
 
+  it.each([
+    ['a state', (queue: WindowPushQueue) => queue.send('state', state(1))],
+    ['an event', (queue: WindowPushQueue) => queue.send('event', { n: 1 })],
+    ['events behind a state', (queue: WindowPushQueue) => (queue.send('state', state(1)), queue.send('event', { n: 2 }), queue.send('event', { n: 3 }))],
+  ])('settles a flush only once the page has taken the last push before it, %s, that was already on its way', async (_what, sendPushes) => {
+    const page = laterPage();
+    const { queue } = make(page);
+    sendPushes(queue);
+    const taken = page.received.length;
+    const atReply = await queue.flushed().then(() => page.received.length);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect({ taken, atReply }).toEqual({ taken: 0, atReply: page.received.length });
+  });
+
+  it('hands over an event push longer than the batch bound, alone, and goes on with the next', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', OVERLONG_PUSH_CHILD], { timeout: 20_000, killSignal: 'SIGKILL' }).catch(
+      (error: { stdout?: string; killed?: boolean }) => ({ stdout: `${error.stdout ?? ''}${error.killed ? 'killed: the queue never got past the push' : ''}` }),
+    );
+    const message = (line: string) => JSON.stringify([EVENT_PUSH, [['event', { line }]]]);
+    // One message each: the long push alone, then the next.
+    expect(stdout.trim().split('\n')).toEqual([`delivered ${message('x'.repeat(1000)).length}`, `delivered ${message('short').length}`, 'flushed']);
+  }, 30_000);
+
   it('drops what JSON cannot write and goes on with the next push', async () => {
     const { page, queue } = make();
     const cycle: Record<string, unknown> = {};
@@ -138,14 +177,15 @@ describe('WindowPushQueue with the page-side receiver', () => {
 describe('WindowPushQueue with the emulator policy, for a page that falls behind', () => {
   const { onTel, onLog, onFinished } = CHANNELS.emulator;
   const line = (n: number) => ({ runId: 'r', level: 'stdout', line: `строка ${n}` });
+  /** One push the page was handed, as a short text. */
+  const shownOne = ({ channel, payload }: { channel: string; payload: unknown }) => {
+    const p = payload as { line?: string; level?: string; omitted?: number; exitCode?: number };
+    if (channel === onFinished) return `end ${p.exitCode}`;
+    if (channel === onTel) return `tel ${p.line}`;
+    return p.omitted !== undefined ? `cut ${p.omitted}` : `${p.level} ${p.line}`;
+  };
   /** What the page was handed, one short text per push. */
-  const shown = (page: ReturnType<typeof fakePage>) =>
-    page.received.map(({ channel, payload }) => {
-      const p = payload as { line?: string; level?: string; omitted?: number; exitCode?: number };
-      if (channel === onFinished) return `end ${p.exitCode}`;
-      if (channel === onTel) return `tel ${p.line}`;
-      return p.omitted !== undefined ? `cut ${p.omitted}` : `${p.level} ${p.line}`;
-    });
+  const shown = (page: ReturnType<typeof fakePage>) => page.received.map(shownOne);
 
   it.each([
     ['the number of lines', { maxQueuedEvents: 3, maxQueuedEventChars: 1e6 }],
@@ -177,5 +217,29 @@ describe('WindowPushQueue with the emulator policy, for a page that falls behind
     ]);
     // Everything that waited went in one message.
     expect(page.messages).toHaveLength(2);
+  });
+
+  // Each run's output is counted in a mark of its own: the lines a new run printed, cut while the page
+  // was behind, were once added to the mark of the run before, and the console told of lines the new
+  // run never missed, and hid those it did.
+  it('counts the cut lines of a new run in a mark of its own, not in the mark of the run before', async () => {
+    const page = fakePage();
+    const queue = new WindowPushQueue({ deliver: page.deliver, wholeStateChannels: new Set(), eventPolicy: emulatorPushPolicy, maxQueuedLatest: 2, maxQueuedEvents: 3, maxQueuedEventChars: 1e6, maxBatchChars: 1e6 });
+    const release = page.hold();
+    queue.send(onFinished, { runId: 'r0', exitCode: 0, wasStopped: false });
+    for (let n = 0; n < 5; n++) queue.send(onLog, { runId: 'r1', level: 'stdout', line: `строка ${n}` });
+    queue.send(onFinished, { runId: 'r1', exitCode: 0, wasStopped: false });
+    for (let n = 0; n < 5; n++) queue.send(onLog, { runId: 'r2', level: 'stdout', line: `строка ${n}` });
+    release();
+    await queue.flushed();
+    expect(page.received.map((push) => `${(push.payload as { runId: string }).runId} ${shownOne(push)}`)).toEqual([
+      'r0 end 0',
+      'r1 cut 5',
+      'r1 end 0',
+      'r2 cut 2',
+      'r2 stdout строка 2',
+      'r2 stdout строка 3',
+      'r2 stdout строка 4',
+    ]);
   });
 });
