@@ -32,6 +32,9 @@ const DEVICES = 40;
 const ROUNDS = 10;
 /** Threads the devices are spread over: one would spend more on TLS and parsing than the server does. */
 const THREADS = 8;
+/** Rounds, and the pace of the writes, of the pulls while the store is written. */
+const WRITTEN_ROUNDS = 5;
+const WRITE_EVERY_MS = 5;
 
 /** A lesson body of a realistic size: a few kilobytes of steps and a small grading task. */
 const LESSON_CONTENT = JSON.stringify({
@@ -271,6 +274,22 @@ export default {
       if (r === ROUNDS / 2 - 1) rssHalfway = mib();
     }
 
+    const rssAfterRounds = mib();
+
+    // The same pulls while the store is written meanwhile, as in a lesson, where acknowledgements and
+    // beats land every few milliseconds: no reply already sent can go again as it was.
+    const writer = setInterval(() => allocateSeq(db), WRITE_EVERY_MS);
+    const writtenOurs: number[] = [];
+    const writtenBare: number[] = [];
+    try {
+      for (let r = 0; r < WRITTEN_ROUNDS; r++) {
+        writtenOurs.push((await round('ours', oursTarget)).ms);
+        writtenBare.push((await round('bare', baselineTarget)).ms);
+      }
+    } finally {
+      clearInterval(writer);
+    }
+
     const requests = canned.size;
     return [
       { name: `${DEVICES} devices x ${requests} requests (${Math.round(bytes / 1024)} KiB each), median of ${ROUNDS}`, value: median(oursMs), unit: 'ms' },
@@ -278,7 +297,9 @@ export default {
       { name: `pull, ${DEVICES} devices, clients apart`, value: median(oursMs.map((ms, i) => ms / baselineMs[i]!)), unit: 'x' },
       { name: 'resident size after the warm-up pull (both servers)', value: rssAfterWarmUp, unit: 'MiB' },
       { name: `resident size after ${ROUNDS / 2} more rounds`, value: rssHalfway, unit: 'MiB' },
-      { name: `resident size after ${ROUNDS} more rounds`, value: mib(), unit: 'MiB' },
+      { name: `resident size after ${ROUNDS} more rounds`, value: rssAfterRounds, unit: 'MiB' },
+      { name: `pull while the store is written every ${WRITE_EVERY_MS} ms, median of ${WRITTEN_ROUNDS}`, value: median(writtenOurs), unit: 'ms' },
+      { name: 'pull while the store is written, against the bare server', value: median(writtenOurs.map((ms, i) => ms / writtenBare[i]!)), unit: 'x' },
     ];
   },
 } satisfies BenchCase;
