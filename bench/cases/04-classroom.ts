@@ -3,7 +3,7 @@ import { openDb } from '../../src/db/client.js';
 import { newId, nowIso } from '../../src/db/repositories/ids.js';
 import { classes, devices, students } from '../../src/db/schema.js';
 import { buildClassroomState, ClassroomStateBuilder } from '../../src/server/classroom/classroomState.js';
-import { recordAck } from '../../src/db/repositories/commandAcks.js';
+import { recordAck, recordAcks } from '../../src/db/repositories/commandAcks.js';
 import { CommandLog } from '../../src/server/classroom/commandLog.js';
 import { PresenceRegistry } from '../../src/server/classroom/presence.js';
 import { RateLimiter } from '../../src/server/lan/rateLimit.js';
@@ -14,6 +14,12 @@ const STUDENTS = 200;
 const COMMANDS = 50;
 const BUILDS = 20;
 const REPLAYED = 10_000;
+/** Builds of the steady lesson, one a second as the ticker's. */
+const STEADY_BUILDS = 40;
+/** Laptops beating between two builds: a class of 200 beating every five seconds. */
+const BEATS_PER_BUILD = STUDENTS / 5;
+/** Acknowledgements of the newest command arriving between two builds. */
+const ACKS_PER_BUILD = 5;
 
 export default {
   title: 'Classroom: the view the ticker builds every second, and a long replay',
@@ -33,13 +39,14 @@ export default {
         tx.insert(devices).values({ id: deviceIds[i]!, deviceName: `D${i}`, createdAt: now, updatedAt: now }).run();
       }
     });
-    const presence = new PresenceRegistry();
+    let clock = Date.parse('2026-12-28T09:00:00.000Z');
+    const presence = new PresenceRegistry({ now: () => clock });
     deviceIds.forEach((deviceId, i) => presence.record({ deviceId, profileId: profileIds[i]!, observedState: { frozen: true }, appVer: '1' }));
     const log = new CommandLog({ db, io: () => undefined });
     const issued: string[] = [];
     for (let i = 0; i < COMMANDS; i++) issued.push(log.issue({ type: i % 2 ? 'unfreeze' : 'freeze', target: { kind: 'class', id: classId } }).commandId);
     const limiter = new RateLimiter();
-    const input = { db, presence, rateLimiter: limiter, logEpoch: 'bench:1' };
+    const input = { db, presence, rateLimiter: limiter, logEpoch: 'bench:1', get now() { return clock; } };
     const builder = new ClassroomStateBuilder();
     const mean = async (build: () => unknown) => {
       build();
@@ -63,6 +70,30 @@ export default {
     if (JSON.stringify({ ...kept(), generatedAt: '' }) !== JSON.stringify({ ...fresh(), generatedAt: '' })) {
       throw new Error('the kept view differs from a fresh build');
     }
+
+    // A steady lesson: a new class command whose acknowledgements trickle in, and between two builds
+    // (a second of the ticker) a fifth of the class beats and a few acknowledge, as the ack batch
+    // records them.
+    const newest = log.issue({ type: 'freeze', target: { kind: 'class', id: classId } }).commandId;
+    kept();
+    const steady: number[] = [];
+    let acked = 0;
+    for (let b = 0; b < STEADY_BUILDS; b++) {
+      clock += 1000;
+      for (let k = 0; k < BEATS_PER_BUILD; k++) {
+        const i = (b * BEATS_PER_BUILD + k) % STUDENTS;
+        presence.record({ deviceId: deviceIds[i]!, profileId: profileIds[i]!, observedState: { frozen: true }, appVer: '1' });
+      }
+      const acks = Array.from({ length: ACKS_PER_BUILD }, () => acked++).filter((i) => i < STUDENTS).map((i) => ({
+        commandId: newest, deviceId: deviceIds[i]!, profileId: profileIds[i]!, applied: true, appliedAt: nowIso(), note: null, errorCode: null, errorMsg: null,
+      }));
+      transaction(db, (tx) => recordAcks(tx, acks));
+      steady.push(await timeMs(kept));
+    }
+    if (JSON.stringify({ ...kept(), generatedAt: '' }) !== JSON.stringify({ ...fresh(), generatedAt: '' })) {
+      throw new Error('the kept view differs from a fresh build in the steady lesson');
+    }
+    const steadyMs = [...steady].sort((a, b) => a - b)[Math.floor(steady.length / 2)]!;
     const rssBeforeBuilds = process.memoryUsage().rss / 1024 / 1024;
     for (let i = 0; i < 1_000; i++) kept();
     const rssAfterBuilds = process.memoryUsage().rss / 1024 / 1024;
@@ -78,6 +109,8 @@ export default {
       { name: 'fresh build, every target acknowledged', value: freshAckedMs, unit: 'ms' },
       { name: 'incremental build, every target acknowledged', value: keptAckedMs, unit: 'ms' },
       { name: 'incremental build, share of the 1 s tick', value: keptAckedMs / 10, unit: '%' },
+      { name: `steady lesson: ${BEATS_PER_BUILD} beats and ${ACKS_PER_BUILD} acknowledgements between builds, slowest of ${STEADY_BUILDS}`, value: Math.max(...steady), unit: 'ms' },
+      { name: 'view, steady lesson', value: steadyMs, unit: 'ms' },
       { name: 'resident size before 1,000 more incremental builds', value: rssBeforeBuilds, unit: 'MiB' },
       { name: 'resident size after them', value: rssAfterBuilds, unit: 'MiB' },
       { name: `plan a replay of ${REPLAYED} commands to one device`, value: replayMs, unit: 'ms' },

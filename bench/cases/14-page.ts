@@ -1,10 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
+import { MAX_PUSH_BATCH_CHARS, MAX_QUEUED_LATEST_PUSHES_PER_WINDOW, MAX_QUEUED_PUSH_CHARS_PER_WINDOW, MAX_QUEUED_PUSHES_PER_WINDOW } from '../../src/platform/shell/config.js';
+import { freezeJson } from '../../src/platform/shell/push/pushDelta.js';
+import { DELTA_PUSH, PUSH_DELIVERED } from '../../src/platform/shell/push/pushReceiver.js';
+import { WindowPushQueue } from '../../src/platform/shell/push/windowPushQueue.js';
 import type { ClassroomCommand, ClassroomState, PresenceState, StudentSummary, TargetState } from '../../src/shared/records.js';
 import { buildPage } from '../../test/support/pageBuild.js';
 import { DEFAULT_ANSWERS, PAGE_ORIGIN, prepareStandIn } from '../../test/support/pageStandIn.js';
-import { ratio, type BenchCase, type Figure } from '../harness.js';
+import type { BenchCase, Figure } from '../harness.js';
 
 const LAPTOPS = 200;
 const COMMANDS = 50;
@@ -46,43 +52,90 @@ function lesson(): { students: StudentSummary[]; state: ClassroomState } {
   return { students, state };
 }
 
-// Runs in both pages. `steps` make the next view as the root would push it (untimed: the page receives
-// its own object); `frame` delivers it at the start of a frame and times the page's script and the
-// painted frame, the setTimeout after a frame's callbacks running only once that frame has been drawn.
+const CHANNEL = 'classroom.onStateChanged';
+const RECEIVER = '__benchPushReceive';
+
+/** Freezes a view's nodes throughout, as the classroom builder hands them out. */
+const frozen = <T>(value: T): T => freezeJson(value);
+
+/**
+ * The next view as the root would push it a second later, made as the builder makes it: every node
+ * that did not change is the very frozen node of the last view, so the window's delta skips it as it
+ * does in the application. `acks`: a few acknowledgements of the newest command, and a fifth of the
+ * class beating (each beat is seen in every command's target for that laptop). `commands`: a new
+ * class command (every tile changes).
+ */
+const STEPS = {
+  acks(state: ClassroomState, i: number): ClassroomState {
+    const generatedAt = new Date(Date.parse(state.generatedAt) + 1000).toISOString();
+    const beating = new Set<string>();
+    for (let k = 0; k < BEATS_PER_PUSH; k++) beating.add(state.presence[(i * BEATS_PER_PUSH + k) % state.presence.length]!.deviceId);
+    const presence = state.presence.map((p) => (beating.has(p.deviceId) ? frozen({ ...p, receivedAt: generatedAt }) : p));
+    const commands = state.commands.map((c, ci) => {
+      let left = ci === 0 ? CONFIRMED_PER_PUSH : 0;
+      let changed = false;
+      const targets = c.targets.map((t) => {
+        let next = t;
+        if (left > 0 && t.state === 'sent') {
+          next = { ...next, state: 'confirmed', applied: true, confirmedAt: generatedAt };
+          left--;
+        }
+        if (t.deviceId !== null && beating.has(t.deviceId)) next = { ...next, lastSeenAt: generatedAt };
+        if (next === t) return t;
+        changed = true;
+        return frozen(next);
+      });
+      return changed ? frozen({ ...c, targets: frozen(targets) }) : c;
+    });
+    return { ...state, generatedAt, presence, commands };
+  },
+  commands(state: ClassroomState): ClassroomState {
+    const generatedAt = new Date(Date.parse(state.generatedAt) + 1000).toISOString();
+    const top = state.commands[0]!;
+    const seq = state.lastSeq + 1;
+    const added = frozen({
+      ...top, commandId: `cmd-${seq}`, seq, type: top.type === 'freeze' ? 'unfreeze' : 'freeze', issuedAt: generatedAt,
+      targets: top.targets.map((t) => ({ ...t, state: 'sent' as const, applied: null, confirmedAt: null })),
+    });
+    return { ...state, generatedAt, lastSeq: seq, commands: [added, ...state.commands.slice(0, -1)] };
+  },
+};
+
+/**
+ * The shell's push receiver, bundled as the window's init script bundles it, handing each payload to
+ * the stand-in bridge as the real bridge's hook does; a page may take the payloads itself instead.
+ */
+function receiverScript(): string {
+  const result = buildSync({
+    stdin: {
+      contents: [
+        "import { installPushReceiver } from './pushReceiver.ts';",
+        `installPushReceiver(globalThis, ${JSON.stringify({ receiver: RECEIVER, hook: '__benchPushHook' })});`,
+        'globalThis.__benchPushHook = (channel, payload) =>',
+        '  globalThis.__benchOnPush ? globalThis.__benchOnPush(payload) : globalThis.__standIn.deliver(channel, payload);',
+      ].join('\n'),
+      resolveDir: join(dirname(fileURLToPath(import.meta.url)), '../../src/platform/shell/push'),
+      loader: 'ts',
+      sourcefile: 'benchReceiver.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+// Runs in both pages, over the same push texts, each a message of the window's transport. The real
+// page is handed each text through the receiver (parse, rebuild from the delta, the page's own
+// update), timed. The bare page's update is what is timed on its side: the receiver rebuilds its view
+// beforehand, in a task of its own. `frame` delivers at the start of a frame and times the script and
+// the painted frame, the setTimeout after a frame's callbacks running only once that frame is drawn.
 const IN_PAGE = `
 window.__bench = (() => {
-  const steps = {
-    acks(state, i) {
-      const next = structuredClone(state);
-      const at = Date.parse(state.generatedAt) + 1000;
-      next.generatedAt = new Date(at).toISOString();
-      let left = ${CONFIRMED_PER_PUSH};
-      for (const t of next.commands[0].targets) {
-        if (left === 0) break;
-        if (t.state !== 'sent') continue;
-        Object.assign(t, { state: 'confirmed', applied: true, confirmedAt: next.generatedAt });
-        left--;
-      }
-      for (let k = 0; k < ${BEATS_PER_PUSH}; k++) {
-        const p = next.presence[(i * ${BEATS_PER_PUSH} + k) % next.presence.length];
-        p.receivedAt = next.generatedAt;
-        for (const c of next.commands) for (const t of c.targets) if (t.deviceId === p.deviceId) t.lastSeenAt = next.generatedAt;
-      }
-      return next;
-    },
-    commands(state, i) {
-      const next = structuredClone(state);
-      next.generatedAt = new Date(Date.parse(state.generatedAt) + 1000).toISOString();
-      const top = next.commands[0];
-      const seq = next.lastSeq + 1;
-      next.lastSeq = seq;
-      const type = top.type === 'freeze' ? 'unfreeze' : 'freeze';
-      next.commands.unshift({ ...top, commandId: 'cmd-' + seq, seq, type, issuedAt: next.generatedAt,
-        targets: top.targets.map((t) => ({ ...t, state: 'sent', applied: null, confirmedAt: null })) });
-      next.commands.pop();
-      return next;
-    },
-  };
+  const receive = (text) => globalThis.${RECEIVER}(text);
   const frame = (work) => new Promise((resolve) => requestAnimationFrame(() => {
     const t0 = performance.now();
     let script = 0;
@@ -91,30 +144,36 @@ window.__bench = (() => {
     setTimeout(() => resolve({ script, painted: performance.now() - t0 }), 0);
   }));
   return {
-    state: undefined,
-    async run(deliver, scenario) {
+    async run(texts, kind) {
       const long = [];
       const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e); });
       observer.observe({ type: 'longtask' });
       const tick = () => new Promise((r) => setTimeout(r, 0));
       const timed = [];
-      // Each measured push's span, from the task after its view was made to the one that saw it drawn:
-      // making the view (a clone of 10,000 targets) is the bench's own work, in tasks of its own.
+      const answers = [];
       const spans = [];
-      for (let i = 0; i < ${WARM_PUSHES + MEASURED_PUSHES}; i++) {
-        const next = steps[scenario](this.state, i);
+      let latest;
+      if (kind === 'bare') globalThis.__benchOnPush = (payload) => { latest = payload; };
+      for (let i = 0; i < texts.length; i++) {
+        let work;
+        if (kind === 'ours') {
+          work = () => answers.push(receive(texts[i]));
+        } else {
+          answers.push(receive(texts[i]));
+          const view = latest;
+          work = () => window.__bare.update(view);
+        }
         await tick();
         const from = performance.now();
-        const t = await frame(() => deliver(next));
+        const t = await frame(work);
         const to = performance.now();
         await tick();
-        this.state = next;
         if (i >= ${WARM_PUSHES}) { timed.push(t); spans.push([from, to]); }
       }
       await new Promise((r) => setTimeout(r, 100));
       observer.disconnect();
       const during = (e) => spans.some(([from, to]) => e.startTime >= from && e.startTime <= to);
-      return { timed, long: long.filter(during).map((e) => e.duration) };
+      return { timed, answers, long: long.filter(during).map((e) => e.duration) };
     },
   };
 })();
@@ -137,6 +196,52 @@ window.__bare = (() => {
   };
   const icon = (parent) => el('span', { class: 'state-icon', 'aria-hidden': 'true' }, parent).appendChild(document.createTextNode(''));
   let students = [];
+  // The class's progress line and the history's entries, as the page words them.
+  const labels = { freeze: 'Заморозка', unfreeze: 'Разморозка' };
+  const plural = (n, one, few, many) => {
+    const mod10 = n % 10;
+    const mod100 = n % 100;
+    if (mod10 === 1 && mod100 !== 11) return one;
+    if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return few;
+    return many;
+  };
+  const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  const count = (targets) => {
+    const n = { total: targets.length, confirmed: 0, sent: 0, unreachable: 0, failed: 0 };
+    for (const t of targets) {
+      n[t.state]++;
+      if (t.state === 'confirmed' && t.applied === false) n.failed++;
+    }
+    return n;
+  };
+  const summary = (c, n) => clock.format(new Date(c.issuedAt)) + ' · ' + n.confirmed + ' из ' + n.total + ' подтвердили' + (c.lapsed ? ' · истекло' : '');
+  const entry = (c) => {
+    const li = el('li', { 'data-command': c.commandId });
+    const s = el('summary', {}, el('details', {}, li));
+    el('span', { class: 'history-title' }, s).textContent = (labels[c.type] ?? c.type) + ' · ' + c.targetLabel;
+    el('span', { class: 'muted' }, s).textContent = summary(c, count(c.targets));
+    return li;
+  };
+  const history = (newest) => {
+    const list = document.querySelector('.history');
+    let first = list.firstElementChild;
+    if (!first || first.dataset.command !== newest.commandId) {
+      first = list.insertBefore(entry(newest), first);
+      while (list.children.length > 20) list.lastElementChild.remove();
+    } else {
+      const muted = first.querySelector('summary .muted');
+      const text = summary(newest, count(newest.targets));
+      if (muted.textContent !== text) muted.textContent = text;
+    }
+  };
+  const progress = (newest) => {
+    const n = count(newest.targets);
+    const line = (labels[newest.type] ?? newest.type) + ' · ' + n.confirmed + ' из ' + n.total + ' ' + plural(n.confirmed, 'подтвердил', 'подтвердили', 'подтвердили') +
+      (n.sent > 0 ? ' · ждём ' + n.sent : '') + (n.unreachable > 0 ? ' · нет связи ' + n.unreachable : '') +
+      (n.failed > 0 ? ' · не выполнили ' + n.failed : '') + (newest.lapsed ? ' · истекло' : '');
+    const node = document.querySelector('[data-testid="progress-line"]');
+    if (node.textContent !== line) node.textContent = line;
+  };
   return {
     init(list) {
       students = list;
@@ -195,14 +300,17 @@ window.__bare = (() => {
         text(t.deliveryIcon, m[0]);
         text(t.deliveryWord, m[1]);
       }
+      progress(commands[0]);
+      history(commands[0]);
     },
   };
 })();
 `;
 
 /**
- * The tiles as markup with each element's attributes in one order, so that the two pages' tiles can
- * be compared whatever order each set its attributes in.
+ * What both pages draw of a push (the tiles, the class's progress line, the history's entries) as
+ * markup with each element's attributes in one order, so that the two can be compared whatever order
+ * each set its attributes in and however each split its text.
  */
 const CANONICAL_TILES = `
 window.__tiles = () => {
@@ -212,7 +320,7 @@ window.__tiles = () => {
     const attrs = [...node.attributes].map((a) => a.name + '="' + a.value + '"').sort().join(' ');
     return '<' + node.localName + (attrs ? ' ' + attrs : '') + '>' + [...node.childNodes].map(walk).join('') + '</' + node.localName + '>';
   };
-  return walk(document.querySelector('.tiles'));
+  return ['.tiles', '[data-testid="progress-line"]', '.history'].map((s) => walk(document.querySelector(s))).join('\\n');
 };
 `;
 
@@ -222,6 +330,7 @@ interface Timed {
 }
 interface Run {
   timed: Timed[];
+  answers: string[];
   long: number[];
 }
 
@@ -232,10 +341,11 @@ function firstDifference(a: string, b: string): string {
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1]!;
 
 export default {
-  title: `Classroom page: a push of ${LAPTOPS} laptops and ${COMMANDS} commands of ${LAPTOPS} targets, the real page against a bare keyed DOM update of the same tiles`,
+  title: `Classroom page: a push of ${LAPTOPS} laptops and ${COMMANDS} commands of ${LAPTOPS} targets through the window's transport, the real page against a bare keyed DOM update of the same tiles, progress line and history`,
   async run(ctx) {
     const dist = await buildPage();
     const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
@@ -244,6 +354,7 @@ export default {
     // The bench runs under tsx, whose compiler wraps named functions in a helper of its own; the
     // functions handed to the pages carry those calls with them.
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await context.addInitScript({ content: receiverScript() });
     const { students, state } = lesson();
     const ok = (data: unknown) => ({ ok: true, data });
     await prepareStandIn(context, dist, {
@@ -273,49 +384,94 @@ export default {
     await bare.evaluate((list) => (globalThis as unknown as { __bare: { init(l: unknown): void } }).__bare.init(list), students);
     await Promise.all([ours.evaluate(CANONICAL_TILES), bare.evaluate(CANONICAL_TILES)]);
 
-    const scenario = async (page: Page, kind: 'ours' | 'bare', steps: 'acks' | 'commands'): Promise<Run> => {
-      await page.evaluate(IN_PAGE);
-      return page.evaluate(
-        async ([k, s, first]) => {
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any
-          const w = globalThis as any;
-          w.__bench.state = first;
-          const deliver = (next: unknown): void => {
-            if (k === 'ours') w.__standIn.deliver('classroom.onStateChanged', next);
-            else w.__bare.update(next);
-          };
-          if (k === 'bare') w.__bare.update(first);
-          return w.__bench.run(deliver, s) as Promise<Run>;
-        },
-        [kind, steps, state] as const,
-      );
+    await Promise.all([ours.evaluate(IN_PAGE), bare.evaluate(IN_PAGE)]);
+
+    // The window's transport, as the shell builds it for the classroom channel: each view is sent as
+    // the delta against the one the page holds. The time from the send to the message handed to the
+    // page is the server's share of a push; the page's share is timed inside it.
+    let handed: ((message: string) => void) | undefined;
+    const queue = new WindowPushQueue({
+      deliver: (message) => {
+        handed?.(message);
+        return Promise.resolve(PUSH_DELIVERED);
+      },
+      wholeStateChannels: new Set([CHANNEL]),
+      maxQueuedLatest: MAX_QUEUED_LATEST_PUSHES_PER_WINDOW,
+      maxQueuedEvents: MAX_QUEUED_PUSHES_PER_WINDOW,
+      maxQueuedEventChars: MAX_QUEUED_PUSH_CHARS_PER_WINDOW,
+      maxBatchChars: MAX_PUSH_BATCH_CHARS,
+    });
+    const send = async (view: ClassroomState): Promise<{ text: string; ms: number }> => {
+      const started = performance.now();
+      const text = await new Promise<string>((resolve) => {
+        handed = resolve;
+        queue.send(CHANNEL, view);
+      });
+      const ms = performance.now() - started;
+      await queue.flushed();
+      return { text, ms };
+    };
+
+    // The first push is the whole view, to both pages alike, untimed.
+    let view = frozen(state);
+    const first = (await send(view)).text;
+    const firstAnswers = await Promise.all([ours, bare].map((page) => page.evaluate(
+      ([receiver, text, kind]) => {
+        const w = globalThis as unknown as Record<string, unknown> & { __bare: { update(v: unknown): void } };
+        if (kind === 'bare') w.__benchOnPush = (payload: unknown) => w.__bare.update(payload);
+        return (w[receiver] as (t: string) => string)(text);
+      },
+      [RECEIVER, first, page === ours ? 'ours' : 'bare'] as const,
+    )));
+    if (firstAnswers.some((a) => a !== PUSH_DELIVERED)) throw new Error(`the first push was refused: ${firstAnswers.join(', ')}`);
+
+    const scenario = async (steps: 'acks' | 'commands') => {
+      const texts: string[] = [];
+      const sendMs: number[] = [];
+      for (let i = 0; i < WARM_PUSHES + MEASURED_PUSHES; i++) {
+        view = STEPS[steps](view, i);
+        const { text, ms } = await send(view);
+        texts.push(text);
+        if (i >= WARM_PUSHES) sendMs.push(ms);
+      }
+      if (!texts.every((t) => t.startsWith(`[${DELTA_PUSH},`))) throw new Error('the transport sent a push whole where a delta was due');
+      const run = (page: Page, kind: 'ours' | 'bare') =>
+        page.evaluate(([t, k]) => (globalThis as unknown as { __bench: { run(t: string[], k: string): Promise<Run> } }).__bench.run(t, k), [texts, kind] as const);
+      // Each side in turn, so that a loaded machine weighs on both alike.
+      const a = await run(ours, 'ours');
+      const b = await run(bare, 'bare');
+      for (const r of [a, b]) if (r.answers.some((x) => x !== PUSH_DELIVERED)) throw new Error(`a push was refused: ${r.answers.join(', ')}`);
+      return { a, b, sendMs, chars: texts.slice(WARM_PUSHES).map((t) => t.length) };
     };
     const tiles = (page: Page) => page.evaluate(() => (globalThis as unknown as { __tiles(): string }).__tiles());
 
     const figures: Figure[] = [];
-    for (const [steps, what] of [
-      ['acks', `${CONFIRMED_PER_PUSH} acknowledgements and ${BEATS_PER_PUSH} beats a push`],
-      ['commands', 'a new class command a push (every tile changes)'],
+    for (const [steps, what, line] of [
+      ['acks', `${CONFIRMED_PER_PUSH} acknowledgements and ${BEATS_PER_PUSH} beats a push`, 'acknowledgements'],
+      ['commands', 'a new class command a push (every tile changes)', 'class command'],
     ] as const) {
-      // Each side alternately, so that a loaded machine weighs on both alike.
-      const a = await scenario(ours, 'ours', steps);
-      const b = await scenario(bare, 'bare', steps);
+      const { a, b, sendMs, chars } = await scenario(steps);
       // Both drew the same pushes: any difference in their tiles means the two do not do the same work.
       const [oursTiles, bareTiles] = [await tiles(ours), await tiles(bare)];
       if (oursTiles !== bareTiles) throw new Error(`the two pages' tiles differ after "${what}":\n${firstDifference(oursTiles, bareTiles)}`);
       const painted = (r: Run) => r.timed.map((t) => t.painted);
       const script = (r: Run) => r.timed.map((t) => t.script);
+      // Each push whole: the window's delta on the server's loop, then the page's receiver and update
+      // to the painted frame; against the bare update of the same view to its painted frame.
+      const whole = painted(a).map((ms, i) => ms + sendMs[i]!);
       figures.push(
-        { name: `${what}: push to painted, page, mean of ${MEASURED_PUSHES}`, value: mean(painted(a)), unit: 'ms' },
-        { name: `${what}: push to painted, page, p95`, value: p95(painted(a)), unit: 'ms' },
-        { name: `${what}: push to painted, bare keyed update, mean`, value: mean(painted(b)), unit: 'ms' },
-        ratio(`${what}: push to painted, page against bare (goal 2x)`, mean(painted(a)), mean(painted(b))),
-        { name: `${what}: script, page, mean`, value: mean(script(a)), unit: 'ms' },
+        { name: `${what}: delta and its text, on the server's loop, mean of ${MEASURED_PUSHES}`, value: mean(sendMs), unit: 'ms' },
+        { name: `${what}: push text, mean`, value: mean(chars) / 1024, unit: 'KiB' },
+        { name: `${what}: receiver to painted, page, mean`, value: mean(painted(a)), unit: 'ms' },
+        { name: `${what}: delta to painted, page, p95`, value: p95(whole), unit: 'ms' },
+        { name: `${what}: update to painted, bare keyed update, mean`, value: mean(painted(b)), unit: 'ms' },
+        { name: `${what}: script, page (receiver included), mean`, value: mean(script(a)), unit: 'ms' },
         { name: `${what}: script, bare keyed update, mean`, value: mean(script(b)), unit: 'ms' },
-        ratio(`${what}: script, page against bare`, mean(script(a)), mean(script(b))),
-        { name: `${what}: page's tasks over 50 ms in ${MEASURED_PUSHES} pushes (goal none)`, value: a.long.length, unit: 'tasks' },
+        { name: `${what}: page's tasks over 50 ms in ${MEASURED_PUSHES} pushes (goal none beyond the bare's)`, value: a.long.length, unit: 'tasks' },
         { name: `${what}: page's longest such task`, value: Math.max(0, ...a.long), unit: 'ms' },
         { name: `${what}: bare keyed update's tasks over 50 ms`, value: b.long.length, unit: 'tasks' },
+        { name: `${what}: receiver to painted against the bare update, the page's side alone`, value: median(painted(a).map((ms, i) => ms / painted(b)[i]!)), unit: 'x' },
+        { name: `page, ${line} through the transport`, value: median(whole.map((ms, i) => ms / painted(b)[i]!)), unit: 'x' },
       );
     }
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);

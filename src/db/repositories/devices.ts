@@ -54,13 +54,17 @@ export function getDeviceById(db: Db, id: string): DeviceRow | undefined {
 
 /** The device holding this join-token hash, in any state and also when revoked; the caller decides. */
 export function findDeviceByJoinTokenHash(db: Db, hash: string): DeviceRow | undefined {
-  const row = preparedOn(db, deviceByTokenHash).get({ hash });
-  return row && toDeviceRow(row);
+  return preparedSqlOn(db, deviceByTokenHash).get(hash) as DeviceRow | undefined;
 }
 
-// Every bearer request and every channel handshake looks the device up by its token.
-const deviceByTokenHash = (db: Db) =>
-  db.select().from(devices).where(eq(devices.joinTokenHash, sql.placeholder('hash'))).limit(1).prepare();
+// Every bearer request and every channel handshake looks the device up by its token: read on the
+// engine's own statement, named as the row is, since the builder's mapping of each row cost three
+// times the lookup itself.
+const deviceByTokenHash = (c: Database.Database) =>
+  c.prepare(
+    'SELECT id, device_name AS deviceName, approval, fp_seen_at_hello AS fpSeenAtHello, join_token_hash AS joinTokenHash, ' +
+      'paired_at AS pairedAt, revoked_at AS revokedAt, created_at AS createdAt, updated_at AS updatedAt FROM devices WHERE join_token_hash = ? LIMIT 1',
+  );
 
 /**
  * The hello's write: a new device is stored pending; a known one is set back to pending with its token

@@ -1,7 +1,8 @@
 import { and, asc, count, eq, gt, inArray, sql } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import type { Db } from '../client.js';
-import { preparedOn } from '../prepared.js';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import type { Db, DbHandle } from '../client.js';
+import { preparedOn, preparedSqlOn } from '../prepared.js';
 import { classes, curricula, lessons, studentProjects, students } from '../schema.js';
 import type { ClassRow } from './classes.js';
 import type { CurriculumRow, CurriculumSource } from './curricula.js';
@@ -193,3 +194,17 @@ export function countChangedSince(db: Db, sinceValue: number): ChangeCounts {
   if (!counts) throw new Error('manifest counts returned no row');
   return counts;
 }
+
+/**
+ * A mark that changes whenever the store may have been written since it was last taken: the rows this
+ * connection changed so far (triggers' included, rolled-back ones too) and the version SQLite bumps
+ * when another connection commits. Equal marks mean every read answers as it did. Undefined inside a
+ * transaction, whose reads may see writes that are then rolled back without moving the count back.
+ */
+export function storeChangeMark(db: DbHandle): string | undefined {
+  if (db.$client.inTransaction) return undefined;
+  const [changes, version] = preparedSqlOn(db, changeMark).get() as [number, number];
+  return `${version}:${changes}`;
+}
+
+const changeMark = (c: Database.Database) => c.prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)').raw();

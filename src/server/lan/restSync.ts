@@ -11,6 +11,7 @@ import {
   listClassesSince,
   listCurriculaSince,
   listProfilesSince,
+  storeChangeMark,
   type ChangeCounts,
   type ProfileSinceRow,
   type SincePage,
@@ -20,6 +21,7 @@ import { IDEMPOTENCY_HEADER, PROFILE_HINT_MAX_CHARS, PROJECT_BODY_LIMIT_BYTES, P
 import { decodeCursor, encodeCursor, InvalidCursorError } from './cursor.js';
 import { resolveFlagsForProfile, UnknownProfileError, type FlagSet } from '../classroom/flagResolution.js';
 import { LessonItemCache } from './lessonItemCache.js';
+import { MarkedPages } from './markedPages.js';
 import { hashJoinToken } from './pairing.js';
 import { MSG_BAD_BODY, type SyncRouteDeps } from './rest.js';
 import {
@@ -53,15 +55,17 @@ const PROJECTS_ROUTE = 'POST /api/v1/projects';
  */
 export function createSyncRoutes(deps: SyncRouteDeps): Route[] {
   const lessonItems = new LessonItemCache((row) => Buffer.from(JSON.stringify(lessonItem(row)), 'utf8'));
+  // The replies of the feeds and the manifest, sent again as they were while the store is unchanged.
+  const pages = new MarkedPages();
   return [
-    { method: 'GET', pattern: /^\/api\/v1\/classes$/, handler: (ctx) => handleClasses(ctx, deps) },
-    { method: 'GET', pattern: /^\/api\/v1\/profiles$/, handler: (ctx) => handleProfiles(ctx, deps) },
+    { method: 'GET', pattern: /^\/api\/v1\/classes$/, handler: (ctx) => handleClasses(ctx, deps, pages) },
+    { method: 'GET', pattern: /^\/api\/v1\/profiles$/, handler: (ctx) => handleProfiles(ctx, deps, pages) },
     { method: 'GET', pattern: /^\/api\/v1\/profiles\/(?<id>[^/]+)\/verifier$/, handler: (ctx) => handleVerifier(ctx, deps) },
-    { method: 'GET', pattern: /^\/api\/v1\/curricula$/, handler: (ctx) => handleCurricula(ctx, deps) },
-    { method: 'GET', pattern: /^\/api\/v1\/lessons$/, handler: (ctx) => handleLessons(ctx, deps, lessonItems) },
+    { method: 'GET', pattern: /^\/api\/v1\/curricula$/, handler: (ctx) => handleCurricula(ctx, deps, pages) },
+    { method: 'GET', pattern: /^\/api\/v1\/lessons$/, handler: (ctx) => handleLessons(ctx, deps, lessonItems, pages) },
     { method: 'GET', pattern: /^\/api\/v1\/flags$/, handler: (ctx) => handleFlags(ctx, deps) },
     { method: 'POST', pattern: /^\/api\/v1\/projects$/, handler: (ctx) => handleProjects(ctx, deps) },
-    { method: 'GET', pattern: /^\/api\/v1\/sync\/manifest$/, handler: (ctx) => handleManifest(ctx, deps) },
+    { method: 'GET', pattern: /^\/api\/v1\/sync\/manifest$/, handler: (ctx) => handleManifest(ctx, deps, pages) },
   ];
 }
 
@@ -107,36 +111,58 @@ function sinceVersion(url: URL, epoch: string): number {
 // ---- Collection pages ----------------------------------------------------------------------------
 
 /**
+ * Sends the reply `make` builds for the query `key` names, or the one already sent for it while the
+ * store is unchanged: the bytes follow from the query and the store alone.
+ */
+function sendMarked(ctx: RouteContext, deps: SyncRouteDeps, pages: MarkedPages, key: string, make: () => Buffer): void {
+  const mark = storeChangeMark(deps.db);
+  let body = pages.get(mark, key);
+  if (body === undefined) {
+    body = make();
+    pages.set(mark, key, body);
+  }
+  sendJsonBytes(ctx.res, 200, body);
+}
+
+const jsonBytes = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
+
+/**
  * Answers one collection page: the items, a cursor of the page's last version (the request's own
- * when the page is empty, so a device that is up to date keeps its cursor) and `has_more`.
+ * when the page is empty, so a device that is up to date keeps its cursor) and `has_more`. `feed`
+ * names the collection and every filter `read` applies.
  */
 function servePage<Row>(
   ctx: RouteContext,
   deps: SyncRouteDeps,
+  pages: MarkedPages,
+  feed: string,
   read: (since: number) => SincePage<Row>,
   toItem: (row: Row) => unknown,
 ): void {
   if (authorize(ctx, deps) === undefined) return;
   const epoch = deps.getLogEpoch();
-  const page = read(sinceVersion(ctx.url, epoch));
-  sendJson(ctx.res, 200, {
-    items: page.items.map(toItem),
-    cursor: encodeCursor(epoch, page.maxSyncVersion),
-    has_more: page.hasMore,
+  const since = sinceVersion(ctx.url, epoch);
+  sendMarked(ctx, deps, pages, `${feed}\n${epoch}\n${since}`, () => {
+    const page = read(since);
+    return jsonBytes({
+      items: page.items.map(toItem),
+      cursor: encodeCursor(epoch, page.maxSyncVersion),
+      has_more: page.hasMore,
+    });
   });
 }
 
-function handleClasses(ctx: RouteContext, deps: SyncRouteDeps): void {
-  servePage(ctx, deps, (since) => listClassesSince(deps.db, since), classItem);
+function handleClasses(ctx: RouteContext, deps: SyncRouteDeps, pages: MarkedPages): void {
+  servePage(ctx, deps, pages, 'classes', (since) => listClassesSince(deps.db, since), classItem);
 }
 
-function handleProfiles(ctx: RouteContext, deps: SyncRouteDeps): void {
+function handleProfiles(ctx: RouteContext, deps: SyncRouteDeps, pages: MarkedPages): void {
   const classId = queryParam(ctx.url, 'class_id');
-  servePage(ctx, deps, (since) => listProfilesSince(deps.db, { since, classId }), profileItem);
+  servePage(ctx, deps, pages, `profiles\n${classId ?? ''}`, (since) => listProfilesSince(deps.db, { since, classId }), profileItem);
 }
 
-function handleCurricula(ctx: RouteContext, deps: SyncRouteDeps): void {
-  servePage(ctx, deps, (since) => listCurriculaSince(deps.db, since), curriculumItem);
+function handleCurricula(ctx: RouteContext, deps: SyncRouteDeps, pages: MarkedPages): void {
+  servePage(ctx, deps, pages, 'curricula', (since) => listCurriculaSince(deps.db, since), curriculumItem);
 }
 
 /**
@@ -144,19 +170,22 @@ function handleCurricula(ctx: RouteContext, deps: SyncRouteDeps): void {
  * lessons on every laptop at the start of a lesson, and parsing and serialising each stored body again
  * per request was nearly all of the cost. The bytes are exactly those `servePage` would send.
  */
-function handleLessons(ctx: RouteContext, deps: SyncRouteDeps, lessonItems: LessonItemCache): void {
+function handleLessons(ctx: RouteContext, deps: SyncRouteDeps, lessonItems: LessonItemCache, pages: MarkedPages): void {
   if (authorize(ctx, deps) === undefined) return;
   const curriculumId = queryParam(ctx.url, 'curriculum_id');
   const epoch = deps.getLogEpoch();
-  const page = lessonItems.page(deps.db, { since: sinceVersion(ctx.url, epoch), curriculumId });
-  const parts: Buffer[] = [ITEMS_OPEN];
-  page.items.forEach((item, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(item);
+  const since = sinceVersion(ctx.url, epoch);
+  sendMarked(ctx, deps, pages, `lessons\n${curriculumId ?? ''}\n${epoch}\n${since}`, () => {
+    const page = lessonItems.page(deps.db, { since, curriculumId });
+    const parts: Buffer[] = [ITEMS_OPEN];
+    page.items.forEach((item, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(item);
+    });
+    const tail = `],"cursor":${JSON.stringify(encodeCursor(epoch, page.maxSyncVersion))},"has_more":${page.hasMore}}`;
+    parts.push(Buffer.from(tail, 'utf8'));
+    return Buffer.concat(parts);
   });
-  const tail = `],"cursor":${JSON.stringify(encodeCursor(epoch, page.maxSyncVersion))},"has_more":${page.hasMore}}`;
-  parts.push(Buffer.from(tail, 'utf8'));
-  sendJsonBytes(ctx.res, 200, Buffer.concat(parts));
 }
 
 const ITEMS_OPEN = Buffer.from('{"items":[', 'utf8');
@@ -220,17 +249,20 @@ const MANIFEST_COLLECTIONS: ReadonlyArray<keyof ChangeCounts> = ['classes', 'pro
  * What changed after `since`, in counts over whole tables, with a cursor of the counter's current
  * value: sent straight back, it tells a device in one request whether anything was written since.
  */
-function handleManifest(ctx: RouteContext, deps: SyncRouteDeps): void {
+function handleManifest(ctx: RouteContext, deps: SyncRouteDeps, pages: MarkedPages): void {
   if (authorize(ctx, deps) === undefined) return;
   const epoch = deps.getLogEpoch();
-  const counts = countChangedSince(deps.db, sinceVersion(ctx.url, epoch));
-  const collections: Record<string, { has_changes: boolean; count: number }> = {};
-  for (const name of MANIFEST_COLLECTIONS) collections[name] = { has_changes: counts[name] > 0, count: counts[name] };
-  sendJson(ctx.res, 200, {
-    proto: PROTO_VERSION,
-    log_epoch: epoch,
-    cursor: encodeCursor(epoch, peekSeq(deps.db)),
-    collections,
+  const since = sinceVersion(ctx.url, epoch);
+  sendMarked(ctx, deps, pages, `manifest\n${epoch}\n${since}`, () => {
+    const counts = countChangedSince(deps.db, since);
+    const collections: Record<string, { has_changes: boolean; count: number }> = {};
+    for (const name of MANIFEST_COLLECTIONS) collections[name] = { has_changes: counts[name] > 0, count: counts[name] };
+    return jsonBytes({
+      proto: PROTO_VERSION,
+      log_epoch: epoch,
+      cursor: encodeCursor(epoch, peekSeq(deps.db)),
+      collections,
+    });
   });
 }
 

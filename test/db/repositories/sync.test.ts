@@ -12,6 +12,7 @@ import {
   listCurriculaSince,
   listLessonsSince,
   listProfilesSince,
+  storeChangeMark,
   SYNC_PAGE_SIZE,
   type SincePage,
 } from '../../../src/db/repositories/sync.js';
@@ -146,5 +147,35 @@ describe('sync feeds', () => {
     expect(countChangedSince(db, since)).toEqual({ classes: 1, profiles: 0, curricula: 0, lessons: 0, projects: 1 });
     expect(countChangedSince(db, 0)).toEqual({ classes: 2, profiles: 1, curricula: 1, lessons: 1, projects: 1 });
     for (const [, feed] of FEEDS) expect(feed(db, 0).items.map((i) => i.id)).not.toContain(projectId);
+  });
+
+  it('moves its change mark on every write, of this connection or another, and gives none inside a transaction', () => {
+    const { db, reopen } = testDb();
+    const curriculumId = createCurriculum(db, { title: 'К' }).id;
+    const other = reopen();
+    const steps: Array<[what: string, act: () => void, moves: boolean]> = [
+      ['a read', () => listLessonsSince(db, { since: 0 }), false],
+      ['a write', () => void createLesson(db, { curriculumId, title: 'У', content: '{}' }), true],
+      ['a write of another connection', () => void createLesson(other, { curriculumId, title: 'Д', content: '{}' }), true],
+      [
+        'a write rolled back',
+        () => {
+          expect(() =>
+            transaction(db, (tx) => {
+              createLesson(tx, { curriculumId, title: 'Откат', content: '{}' });
+              expect(storeChangeMark(db)).toBeUndefined();
+              throw new Error('abort');
+            }),
+          ).toThrow('abort');
+        },
+        true,
+      ],
+      ['nothing', () => {}, false],
+    ];
+    for (const [what, act, moves] of steps) {
+      const before = storeChangeMark(db);
+      act();
+      expect(storeChangeMark(db) !== before, what).toBe(moves);
+    }
   });
 });

@@ -34,13 +34,13 @@ const BODIES: Array<[content: string, task: string | null]> = [
 
 const serialise = (row: Parameters<typeof lessonItem>[0]) => Buffer.from(JSON.stringify(lessonItem(row)), 'utf8');
 
-describe('lessons feed served from kept items', () => {
+describe('lessons feed served from kept items and pages', () => {
   const testDb = useTestDb();
   const startServer = useLanServer();
 
-  it('answers every page byte for byte as the plain rendering, through edits, deletes and a log reset', async () => {
+  it('answers every page byte for byte as the plain rendering, through edits, deletes, a write of another connection and a log reset', async () => {
     const identity = await testIdentity();
-    const { db } = testDb();
+    const { db, reopen } = testDb();
     db.insert(serverIdentity).values({ id: 1, ...identity, createdAt: nowIso() }).run();
     const harness = restDeps(db, identity);
     let epoch = formatLogEpoch(identity);
@@ -77,6 +77,9 @@ describe('lessons feed served from kept items', () => {
       () => updateLesson(db, lessons[3]!, { content: '{"steps":["назад"]}', title: 'Изменён' }),
       () => updateLesson(db, lessons[201]!, { lessonTask: null }),
       () => deleteLesson(db, lessons[0]!),
+      () => {}, // served from what was kept again
+      // A write of another connection moves no count of this one's.
+      () => updateLesson(reopen(), lessons[5]!, { title: 'Из другого соединения' }),
       () => (epoch = formatLogEpoch(resetCommandLog(db))),
     ]) {
       step();
