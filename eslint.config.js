@@ -10,7 +10,7 @@ const layers = [
   { files: ['src/platform/**'], banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'] },
   // The shell's page side (push receiver, reply decoding) is bundled into the window's page: no Node there.
   {
-    files: ['src/platform/shell/push/pushDelta.ts', 'src/platform/shell/push/pushReceiver.ts', 'src/platform/shell/jsonReplies.ts'],
+    files: ['src/platform/shell/push/pushDelta.ts', 'src/platform/shell/push/pushReceiver.ts', 'src/platform/shell/inPage/**'],
     banned: ['db', 'server', 'portal', 'emulator', 'updates', 'ipc', 'main'],
     node: false,
   },

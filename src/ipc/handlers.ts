@@ -4,12 +4,12 @@ import type { PortalSync } from '../server/portalSync/portalSync.js';
 import type { ServerManager } from '../server/serverManager.js';
 import type { UpdateManager } from '../updates/manager.js';
 import { CHANNELS } from '../shared/channels.js';
-import { afterClassroomPush } from './afterClassroomPush.js';
+import { registrationAfterClassroomPush } from './registrationAfterClassroomPush.js';
 import { idArgumentCheck } from './idArguments.js';
 import type { IpcRegistration } from './ipcRegistration.js';
 import { classroomOperations } from './operations/classroomOperations.js';
 import { createEmulatorRunner, registerEmulatorOperations } from './operations/emulatorOperations.js';
-import { registerOperations } from './operations/operationBodies.js';
+import { registerOperations } from './operations/registerOperations.js';
 import { portalOperations } from './operations/portalOperations.js';
 import { rosterOperations } from './operations/rosterOperations.js';
 import { serverOperations } from './operations/serverOperations.js';
@@ -48,7 +48,7 @@ export interface RegisteredIpc {
  */
 export function registerIpcHandlers(deps: IpcHandlersDeps): RegisteredIpc {
   const { db, root, ipc } = deps;
-  const rootIpc = afterClassroomPush(ipc, root);
+  const rootIpc = registrationAfterClassroomPush(ipc, root);
   root.on('health', (snapshot) => ipc.broadcast(CHANNELS.server.onStatusChanged, toHealthDto(snapshot)));
   root.on('pairing', (state) => ipc.broadcast(CHANNELS.pairing.onStateChanged, toPairingDto(state)));
   // One check of the declared id arguments for every operation; the table says which have any.

@@ -2,7 +2,7 @@ import type { ServerManager } from '../../server/serverManager.js';
 import type { FlagWriteInput } from '../../shared/records.js';
 import { assertBoolean, assertRecord, assertValidFlagScope, FLAG_WRITE_IDS, optional } from '../argumentChecks.js';
 import { toFlagRowDto } from '../toDto.js';
-import type { OperationBodies } from './operationBodies.js';
+import type { OperationBodies } from './registerOperations.js';
 
 type ClassroomChannel =
   | `classroom:${'getState' | 'resetCommandLog'}`

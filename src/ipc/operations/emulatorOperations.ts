@@ -6,7 +6,7 @@ import type { PushPayload } from '../../shared/operations.js';
 import { err, ok, type Result } from '../../shared/result.js';
 import type { IpcRegistration } from '../ipcRegistration.js';
 import { toAppError } from '../toAppError.js';
-import { registerOperations } from './operationBodies.js';
+import { registerOperations } from './registerOperations.js';
 
 export const RUN_FAILED_PREFIX = 'Не удалось запустить виртуального робота: ';
 

@@ -1,6 +1,6 @@
 import type { PortalSync } from '../../server/portalSync/portalSync.js';
 import { assertText, InvalidArgumentError } from '../argumentChecks.js';
-import type { OperationBodies } from './operationBodies.js';
+import type { OperationBodies } from './registerOperations.js';
 
 type PortalChannel = `portal:${
   | 'getConfig'

@@ -20,7 +20,7 @@ import {
   STUDENT_UPDATE,
 } from '../argumentChecks.js';
 import { toProjectDetailDto, toProjectSummaryDto } from '../toDto.js';
-import type { OperationBodies } from './operationBodies.js';
+import type { OperationBodies } from './registerOperations.js';
 
 type RosterChannel =
   | `classes:${'list' | 'create' | 'rename' | 'setLocked' | 'delete'}`

@@ -5,7 +5,7 @@ import { assertStudentPlacementSafe } from '../../server/classroom/flagWriteGuar
 import type { ServerManager } from '../../server/serverManager.js';
 import { ADMIT_STUDENT_INPUT, assertRecord, assertText, optionalListenPort } from '../argumentChecks.js';
 import { toHealthDto, toPairingDto } from '../toDto.js';
-import type { OperationBodies } from './operationBodies.js';
+import type { OperationBodies } from './registerOperations.js';
 
 type ServerChannel =
   | `server:${'getStatus' | 'retry' | 'getPort' | 'setPort'}`

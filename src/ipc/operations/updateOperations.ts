@@ -2,7 +2,7 @@ import type { UpdateManager } from '../../updates/manager.js';
 import { CHANNELS } from '../../shared/channels.js';
 import type { IpcRegistration } from '../ipcRegistration.js';
 import { assertText } from '../argumentChecks.js';
-import type { OperationBodies } from './operationBodies.js';
+import type { OperationBodies } from './registerOperations.js';
 
 type UpdateChannel = `updates:${'getState' | 'check' | 'download' | 'install' | 'fromFile' | 'refreshRelay' | 'getSetup' | 'setBaseUrl'}`;
 

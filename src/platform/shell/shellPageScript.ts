@@ -20,7 +20,7 @@ export function shellPageScript(): string {
     stdin: {
       contents: [
         `import { installBrowserKeyGuard } from './browserKeys.ts';`,
-        `import { installJsonReplies } from './jsonReplies.ts';`,
+        `import { installJsonReplies } from './inPage/jsonReplies.ts';`,
         `import { installPushReceiver } from './push/pushReceiver.ts';`,
         `installJsonReplies(globalThis, ${JSON.stringify(BINDING_NAME)});`,
         `installPushReceiver(globalThis, ${JSON.stringify(names)});`,

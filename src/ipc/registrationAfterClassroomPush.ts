@@ -8,7 +8,7 @@ import type { IpcRegistration } from './ipcRegistration.js';
  * get "done" before a view that still lacks the command it just issued. The wait is nothing when no
  * push is gathering.
  */
-export function afterClassroomPush(ipc: IpcRegistration, root: Pick<ServerManager, 'classroomPushed'>): IpcRegistration {
+export function registrationAfterClassroomPush(ipc: IpcRegistration, root: Pick<ServerManager, 'classroomPushed'>): IpcRegistration {
   return {
     handle: (channel, handler) =>
       ipc.handle(channel, async (...args) => {
