@@ -787,8 +787,11 @@ describe('the command-log reset', () => {
     const device = new SimulatedDevice(r.target(), { deviceId, joinToken, logEpoch: epoch });
     await device.connect();
     r.root.freezeClass(insertClass(db));
+    await expect.poll(() => r.root.getClassroomState().presence.map((p) => p.deviceId)).toEqual([deviceId]);
     r.root.resetCommandLog();
     expect(r.root.getLogEpoch()).toBe(epoch.replace(/:1$/, ':2'));
+    // What the laptops said belongs to the old history: the view starts empty, not with them all gone.
+    expect(r.root.getClassroomState().presence).toEqual([]);
     await device.waitFor('disconnect');
     expect(device.received.slice(-2)).toEqual([
       { event: 'error', payload: { code: 'E_INTERNAL', msg: 'Журнал команд сброшен — переподключитесь и синхронизируйтесь заново' } },
@@ -819,5 +822,24 @@ describe('the command-log reset', () => {
     await r.root.classroomPushed();
     expect(r.classroom.at(-1)?.verifierBursts).toEqual([]);
     expect(await fetchVerifier()).toBe(200);
+  });
+});
+
+describe('a student moved out of a frozen class', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+
+  it('is released by an unfreeze to her alone, logged while the server is stopped', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const frozenClass = insertClass(db, { name: 'A' });
+    const quietClass = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, frozenClass);
+    const classmate = insertStudent(db, frozenClass);
+    r.root.freezeClass(frozenClass);
+    r.root.content.setStudentClass(student, quietClass);
+    const release = r.root.getClassroomState().commands.find((c) => c.type === 'unfreeze');
+    expect(release).toMatchObject({ targetKind: 'student', targetId: student, targets: [{ profileId: student, state: 'unreachable' }] });
+    expect(r.root.getClassroomState().commands.filter((c) => c.targets.some((t) => t.profileId === classmate))).toHaveLength(1);
   });
 });
