@@ -283,6 +283,8 @@ const OWED_STATE: Partial<Record<CommandType, string>> = {
   flags_push: 'flags',
 };
 
+const OWED_TYPES = Object.keys(OWED_STATE);
+
 const RESTRICTION_PAIRS = new Set(['frozen', 'student_locked', 'class_locked']);
 
 /** The states a class imposes as a whole, with the command that lifts each from one student. */
@@ -292,7 +294,7 @@ const CLASS_RELEASES = new Map<string, { type: CommandType; payload: (classId: s
 ]);
 
 function newestRows(db: Db, profileId: string, classId: string | null, cursor: number): CommandRow[] {
-  return listNewestPerTypeAtOrBelow(db, { atOrBelowSeq: cursor, profileId, classId });
+  return listNewestPerTypeAtOrBelow(db, { types: OWED_TYPES, atOrBelowSeq: cursor, profileId, classId });
 }
 
 /** The newest row of each state, from rows of any order. */
