@@ -26,7 +26,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
   const open = usePageHarness();
   const openBusy = async () => {
     const p = await open({ 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(frozenClassroom(THIRTY)) });
-    await p.page.getByText('Заморозка · 27 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 27 из 30 подтвердили').waitFor();
     return p;
   };
 
@@ -56,7 +56,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const state = frozenClassroom(THIRTY);
     state.commands[0]!.targets[11] = target('s12', 'Максим Соловьёв', 'confirmed');
     await p.push('classroom.onStateChanged', state);
-    await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 28 из 30 подтвердили').waitFor();
     expect(await scrollTiles(p.page)).toBe(300);
   });
 
@@ -75,7 +75,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const state = frozenClassroom(THIRTY);
     state.commands[0]!.targets[11] = target('s12', 'Максим Соловьёв', 'confirmed');
     await p.push('classroom.onStateChanged', state);
-    await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 28 из 30 подтвердили').waitFor();
     expect([await tileMark('s12'), await tileMark('s13')]).toEqual(['confirmed', 'confirmed']);
     expect(await rows.nth(11).locator('[data-delivery]').getAttribute('data-delivery')).toBe('confirmed');
 
@@ -83,7 +83,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const tile = p.page.locator('[data-student="s13"] .tile-body');
     await tile.click();
     await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
-    await p.page.getByText('Заморозка · 27 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 27 из 30 подтвердили').waitFor();
     await tile.click();
     await expect.poll(() => p.page.locator('.student-actions').count()).toBe(0);
     await entry.locator('summary').click();
@@ -101,7 +101,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const status = p.page.getByTestId('class-status');
     expect(await status.textContent()).toBe('?Состояние класса неизвестно');
     await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
-    await expect.poll(() => status.textContent()).toContain('Класс заморожен');
+    await expect.poll(() => status.textContent()).toContain('Класс: велено заморозить · 27 из 30 подтвердили');
   });
 
   // Freezing the class widened its head and narrowed its first button, so the head or the row of
@@ -122,8 +122,9 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
       'classroom.onStateChanged',
       classroomState({ lastSeq: 2, commands: [command(2, 'class_lock', 'class', 'c-5a', everyone), command(1, 'freeze', 'class', 'c-5a', everyone)] }),
     );
-    await p.page.getByText('Класс заморожен').waitFor();
-    await p.page.getByText('Блокировка класса · 0 из 30 подтвердили · ждём 30').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 0 из 30 подтвердили').waitFor();
+    await p.page.getByText('велено заблокировать · 0 из 30 подтвердили').waitFor();
+    expect(await p.page.getByTestId('progress-line').textContent()).toBe('ждём 30');
     expect(await places()).toEqual(before);
   });
 });

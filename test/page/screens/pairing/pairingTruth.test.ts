@@ -67,7 +67,7 @@ describe.skipIf(!browserAvailable)('the pairing screen tells the truth about eac
     const card = p.page.locator('[data-device="p2"]');
     await card.getByRole('button', { name: 'Подтвердить' }).click();
     expect(await p.calls('pairing.approveDevice')).toEqual([]);
-    expect(await card.textContent()).toContain('Код не совпадает: ноутбук показал FF0 0AA, а должен A1B 2C3. Всё равно подтвердить этот ноутбук?');
+    expect(await card.textContent()).toContain('Код не совпадает: ноутбук показал ff0 0aa, а должен a1b 2c3. Всё равно подтвердить этот ноутбук?');
     await shot(p, 'pairing-mismatch');
     await card.getByRole('button', { name: 'Подтвердить', exact: true }).click();
     await expect.poll(async () => (await p.calls('pairing.approveDevice')).map((c) => c.args)).toEqual([['p2']]);
@@ -76,7 +76,7 @@ describe.skipIf(!browserAvailable)('the pairing screen tells the truth about eac
     await p.page.locator('[data-device="p1"]').getByRole('button', { name: 'Подтвердить' }).click();
     await expect.poll(async () => (await p.calls('pairing.approveDevice')).map((c) => c.args)).toEqual([['p2'], ['p1']]);
 
-    expect(await p.page.locator('[data-device="a5"]').getByTestId('fingerprint-mismatch').textContent()).toContain('ноутбук показал FF0 0AA, а должен A1B 2C3');
+    expect(await p.page.locator('[data-device="a5"]').getByTestId('fingerprint-mismatch').textContent()).toContain('ноутбук показал ff0 0aa, а должен a1b 2c3');
     expect(await p.page.locator('[data-device="a4"]').getByTestId('fingerprint-mismatch').count()).toBe(0);
   });
 
