@@ -149,38 +149,38 @@ function ClassStatus({ view, known, marked }: { view: ClassView; known: boolean;
     <div class="class-status" data-testid="class-status">
       {/* An order still on its way is said in a line of its own, so that two of them fit the head. */}
       <div class={`class-states${freezeOrdered || lockOrdered ? ' compact' : ''}`}>
-      {freezeOrdered ? (
-        <span class="big-state tone-busy" data-testid="freeze-order">
-          <span class="state-icon" aria-hidden="true">
-            ◷
-          </span>
-          Класс: велено {frozen ? 'заморозить' : 'разморозить'} · {confirmedWords(view.freezeOrder!)}
-        </span>
-      ) : (
-        <span class={`big-state ${frozen ? 'tone-frozen' : 'tone-ok'}`}>
-          <span class="state-icon" aria-hidden="true">
-            {frozen ? '❄' : '▶'}
-          </span>
-          {frozen ? 'Класс заморожен' : 'Класс работает'}
-        </span>
-      )}
-      {lockOrdered ? (
-        <span class="big-state tone-busy" data-testid="lock-order">
-          <span class="state-icon" aria-hidden="true">
-            ◷
-          </span>
-          велено {locked ? 'заблокировать' : 'разблокировать'} · {confirmedWords(view.lockOrder!)}
-        </span>
-      ) : (
-        locked && (
-          <span class="big-state tone-locked">
+        {freezeOrdered ? (
+          <span class="big-state tone-busy" data-testid="freeze-order">
             <span class="state-icon" aria-hidden="true">
-              ⊠
+              ◷
             </span>
-            Заблокирован
+            Класс: велено {frozen ? 'заморозить' : 'разморозить'} · {confirmedWords(view.freezeOrder!)}
           </span>
-        )
-      )}
+        ) : (
+          <span class={`big-state ${frozen ? 'tone-frozen' : 'tone-ok'}`}>
+            <span class="state-icon" aria-hidden="true">
+              {frozen ? '❄' : '▶'}
+            </span>
+            {frozen ? 'Класс заморожен' : 'Класс работает'}
+          </span>
+        )}
+        {lockOrdered ? (
+          <span class="big-state tone-busy" data-testid="lock-order">
+            <span class="state-icon" aria-hidden="true">
+              ◷
+            </span>
+            велено {locked ? 'заблокировать' : 'разблокировать'} · {confirmedWords(view.lockOrder!)}
+          </span>
+        ) : (
+          locked && (
+            <span class="big-state tone-locked">
+              <span class="state-icon" aria-hidden="true">
+                ⊠
+              </span>
+              Заблокирован
+            </span>
+          )
+        )}
       </div>
       {/* The roster's mark is a note in the class list, not the lock command: said so in words here too. */}
       {marked && <span class="chip">пометка в списке: заблокирован</span>}
