@@ -511,7 +511,7 @@ describe('what a laptop is owed at every connection', () => {
     const h = await start();
     const c = classroom(h);
     const laptop = await connected(h.device(c.paired, { profileId: c.alice }));
-    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
     const lock = h.commandLog.issue({ type: 'class_lock', target: { kind: 'class', id: c.classA } });
     await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === lock.commandId);
 
@@ -526,7 +526,23 @@ describe('what a laptop is owed at every connection', () => {
     const shown = view(h).commands.filter((cmd) => released.some((r) => r.commandId === cmd.commandId));
     for (const cmd of shown) expect(cmd.targets).toMatchObject([{ profileId: c.alice, state: 'confirmed', confirmedByDeviceId: c.paired.deviceId }]);
     expect(h.db.select().from(commands).all().filter((row) => row.seq > lock.seq)).toHaveLength(2);
-    void freeze;
+  });
+
+  it('gives a laptop that was away during the move the release at its next connection', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice }));
+    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === freeze.commandId);
+    laptop.close();
+
+    h.db.update(students).set({ classId: c.classB }).where(eq(students.id, c.alice)).run();
+    const [release] = h.commandLog.releaseAfterMove({ profileId: c.alice, fromClassId: c.classA, toClassId: c.classB });
+    const seen = laptop.payloadsOf('cmd').length;
+    await laptop.connect();
+    await laptop.waitFor('cmd_replay_done', () => true, 2);
+    expect(idsSince(laptop, seen)).toEqual([release!.commandId]);
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === release!.commandId);
   });
 
   it.each([
