@@ -521,6 +521,32 @@ describe('PIN reset and project-viewed notices', () => {
     device.close();
   });
 
+  it('releases a connected student moved from a frozen class to one with nothing in force, once, and shows her released', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classA = insertClass(db, { name: 'A' });
+    const classB = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, classA);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student, logEpoch: r.root.getLogEpoch() });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    const freeze = r.root.freezeClass(classA);
+    await device.waitFor('cmd_ack_ok', (p) => p.command_id === freeze.commandId);
+
+    r.root.content.setStudentClass(student, classB);
+    const release = await device.waitFor('cmd', (p) => p.type === 'unfreeze');
+    expect(release).toMatchObject({ target: { kind: 'student', id: student }, payload: {} });
+    await device.waitFor('cmd_ack_ok', (p) => p.command_id === release.command_id);
+    await device.barrier();
+    expect(device.payloadsOf('cmd').filter((c: { type: string }) => c.type === 'unfreeze')).toHaveLength(1);
+    const shown = r.root.getClassroomState().commands.find((c) => c.commandId === release.command_id);
+    expect(shown?.targets).toMatchObject([{ profileId: student, state: 'confirmed', confirmedByDeviceId: deviceId }]);
+    device.close();
+  });
+
   it('drops the project-viewed notice while stopped, touching no table', () => {
     const { db } = testDb();
     const r = makeRoot(db);

@@ -211,16 +211,18 @@ export class CommandLog {
    * Sends the student's connected devices, live, the restrictions in force for her and her present
    * class, as the replay of a device that starts acting for her would: for a student moved to another
    * class while her laptop stays connected, whose cursor already lies past the new class's freeze.
-   * Convergent commands, so one the device already holds is carried out again to no effect.
+   * Convergent commands, so one the device already holds is carried out again to no effect. Those in
+   * `alreadySent` (the releases of the move, sent live as they were issued) are not sent twice.
    */
-  restateInForce(profileId: string): void {
+  restateInForce(profileId: string, alreadySent: ReadonlySet<string> = new Set()): void {
     try {
       const io = this.#io();
       if (!io) return;
       const classId = getClassIdForProfile(this.#db, profileId);
       const room = io.to(rooms.student(profileId));
       for (const row of newestInForce(this.#db, profileId, classId, peekSeq(this.#db))) {
-        if (RESTRICTION_PAIRS.has(OWED_STATE[row.commandType as CommandType] ?? '')) room.emit('cmd', toCmdEvent(row));
+        if (alreadySent.has(row.id) || !RESTRICTION_PAIRS.has(OWED_STATE[row.commandType as CommandType] ?? '')) continue;
+        room.emit('cmd', toCmdEvent(row));
       }
     } catch {
       // The next connection of the laptop, in its new class, is replayed them.

@@ -136,13 +136,14 @@ export class TeacherCommands {
    * which the caller sends.
    */
   moveStudentRooms(move: StudentMove): void {
-    if (this.#deps.commandLog.releaseAfterMove(move).length > 0) this.#deps.push.markDirty();
+    const released = this.#deps.commandLog.releaseAfterMove(move);
+    if (released.length > 0) this.#deps.push.markDirty();
     const io = this.#deps.listeningChannel();
     if (!io) return;
     const devices = io.in(rooms.student(move.profileId));
     devices.socketsLeave(rooms.clazz(move.fromClassId));
     devices.socketsJoin(rooms.clazz(move.toClassId));
-    this.#deps.commandLog.restateInForce(move.profileId);
+    this.#deps.commandLog.restateInForce(move.profileId, new Set(released.map((r) => r.commandId)));
   }
 
   /** A bare notice to the student's devices; no command, no log row, nothing while stopped. */
