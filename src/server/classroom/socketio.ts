@@ -172,6 +172,10 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
     notify();
 
     const serverLogEpoch = deps.getLogEpoch();
+    // Whatever its cursor says, what is in force for this student and her class comes again below it,
+    // in the replay the laptop already expects, unless this laptop acknowledged it as her since it
+    // began acting for her here: its cursor may have been earned as someone else, or by a replay it
+    // never read.
     const actingSince = actingSinceNow(db, deviceId, { profileId: actingProfileId, classId: actingClassId });
     const request = { deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch, actingSince };
     let plan = deps.commandLog.planReplay(request);
@@ -211,8 +215,8 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
 function actingSinceNow(db: Db, deviceId: string, acting: ActingContext): string {
   const before = getActingRecord(db, deviceId);
   if (before !== undefined && sameActingContext(before, acting)) return before.since;
-  const since =
-    before === undefined ? (acting.profileId === null ? nowIso() : (lastAckAsAnother(db, deviceId, acting.profileId) ?? isoAt(0))) : nowIso();
+  let since = nowIso();
+  if (before === undefined && acting.profileId !== null) since = lastAckAsAnother(db, deviceId, acting.profileId) ?? isoAt(0);
   recordActingContext(db, deviceId, { ...acting, since });
   return since;
 }
