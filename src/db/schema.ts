@@ -139,7 +139,7 @@ export const commands = sqliteTable(
     seq: integer('seq').notNull(),
     expiresAt: text('expires_at'),
   },
-  (t) => [index('commands_seq_idx').on(t.seq)],
+  (t) => [index('commands_seq_idx').on(t.seq), index('commands_target_idx').on(t.targetId, t.commandType, t.seq)],
 );
 
 export const devices = sqliteTable('devices', {

@@ -16,6 +16,7 @@ const NAMED_INDEXES = [
   'command_acks_cmd_device_uq',
   'command_targets_command_idx',
   'commands_seq_idx',
+  'commands_target_idx',
   'curricula_portal_id_idx',
   'feature_flags_global_uq',
   'feature_flags_scoped_uq',
@@ -50,7 +51,7 @@ function sqlDefault(value: unknown): string | null {
 describe('the migrated schema', () => {
   const testDb = useTestDb();
 
-  it('holds exactly 18 tables, the 12 action-less foreign keys and the 9 named indexes', () => {
+  it('holds exactly 18 tables, the 12 action-less foreign keys and the 10 named indexes', () => {
     const { db } = testDb();
     const c = db.$client;
     const tables = c

@@ -30,7 +30,7 @@ describe.skipIf(chromiumSuite.skip)('the lesson through the real shell, operatio
     await page.locator('[data-screen="pairing"]').click();
     const hello = await sayHello(target(), undefined, 'Ноутбук-07');
     const card = page.locator(`[data-device="${hello.deviceId}"]`);
-    const fingerprint = target().fingerprint.slice(0, 6).toUpperCase();
+    const fingerprint = target().fingerprint.slice(0, 6);
     await expect.poll(() => card.getByTestId('fingerprint').textContent()).toBe(`${fingerprint.slice(0, 3)} ${fingerprint.slice(3)}`);
     await app.shot('pairing');
     await card.getByRole('button', { name: 'Подтвердить' }).click();

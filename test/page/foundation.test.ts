@@ -95,7 +95,7 @@ describe.skipIf(!browserAvailable)('the page foundation', () => {
     const p = await open({ 'pairing.getState': ok(busyPairing()) });
     await p.page.locator('[data-screen="pairing"]').click();
     const card = (id: string) => p.page.locator(`[data-device="${id}"]`);
-    expect(await card('p1').getByTestId('fingerprint').textContent()).toBe('A1B 2C3');
+    expect(await card('p1').getByTestId('fingerprint').textContent()).toBe('a1b 2c3');
     expect(await card('p2').getByRole('alert').textContent()).toContain('Код не совпадает');
     expect(await card('p3').textContent()).toContain('установлена заново');
     expect(await card('i1').textContent()).toContain('отклонён');

@@ -46,7 +46,7 @@ const cases: ScreenCase[] = [
     name: 'classroom-busy',
     screen: 'classroom',
     answers: { 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(frozenClassroom(THIRTY)) },
-    expectText: 'Заморозка · 27 из 30 подтвердили',
+    expectText: 'Класс: велено заморозить · 27 из 30 подтвердили',
     then: async ({ page }) => page.locator('[data-student="s03"] .tile-body').click(),
   },
   { name: 'classroom-failing', screen: 'classroom', answers: { 'classes.list': FAIL }, expectText: 'База данных недоступна' },

@@ -521,6 +521,32 @@ describe('PIN reset and project-viewed notices', () => {
     device.close();
   });
 
+  it('releases a connected student moved from a frozen class to one with nothing in force, once, and shows her released', async () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const classA = insertClass(db, { name: 'A' });
+    const classB = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, classA);
+    await r.root.start(0);
+    const { deviceId, joinToken } = await pairThroughRoot(r.root, r.target());
+    expect((await bearerGet(r.target(), joinToken, `/api/v1/profiles/${student}/verifier`)).status).toBe(200);
+    const device = new SimulatedDevice(r.target(), { deviceId, joinToken, profileId: student, logEpoch: r.root.getLogEpoch() });
+    await device.connect();
+    await device.waitFor('cmd_replay_done');
+    const freeze = r.root.freezeClass(classA);
+    await device.waitFor('cmd_ack_ok', (p) => p.command_id === freeze.commandId);
+
+    r.root.content.setStudentClass(student, classB);
+    const release = await device.waitFor('cmd', (p) => p.type === 'unfreeze');
+    expect(release).toMatchObject({ target: { kind: 'student', id: student }, payload: {} });
+    await device.waitFor('cmd_ack_ok', (p) => p.command_id === release.command_id);
+    await device.barrier();
+    expect(device.payloadsOf('cmd').filter((c: { type: string }) => c.type === 'unfreeze')).toHaveLength(1);
+    const shown = r.root.getClassroomState().commands.find((c) => c.commandId === release.command_id);
+    expect(shown?.targets).toMatchObject([{ profileId: student, state: 'confirmed', confirmedByDeviceId: deviceId }]);
+    device.close();
+  });
+
   it('drops the project-viewed notice while stopped, touching no table', () => {
     const { db } = testDb();
     const r = makeRoot(db);
@@ -787,8 +813,11 @@ describe('the command-log reset', () => {
     const device = new SimulatedDevice(r.target(), { deviceId, joinToken, logEpoch: epoch });
     await device.connect();
     r.root.freezeClass(insertClass(db));
+    await expect.poll(() => r.root.getClassroomState().presence.map((p) => p.deviceId)).toEqual([deviceId]);
     r.root.resetCommandLog();
     expect(r.root.getLogEpoch()).toBe(epoch.replace(/:1$/, ':2'));
+    // What the laptops said belongs to the old history: the view starts empty, not with them all gone.
+    expect(r.root.getClassroomState().presence).toEqual([]);
     await device.waitFor('disconnect');
     expect(device.received.slice(-2)).toEqual([
       { event: 'error', payload: { code: 'E_INTERNAL', msg: 'Журнал команд сброшен — переподключитесь и синхронизируйтесь заново' } },
@@ -819,5 +848,24 @@ describe('the command-log reset', () => {
     await r.root.classroomPushed();
     expect(r.classroom.at(-1)?.verifierBursts).toEqual([]);
     expect(await fetchVerifier()).toBe(200);
+  });
+});
+
+describe('a student moved out of a frozen class', () => {
+  const testDb = useTestDb();
+  const makeRoot = useRoot();
+
+  it('is released by an unfreeze to her alone, logged while the server is stopped', () => {
+    const { db } = testDb();
+    const r = makeRoot(db);
+    const frozenClass = insertClass(db, { name: 'A' });
+    const quietClass = insertClass(db, { name: 'B' });
+    const student = insertStudent(db, frozenClass);
+    const classmate = insertStudent(db, frozenClass);
+    r.root.freezeClass(frozenClass);
+    r.root.content.setStudentClass(student, quietClass);
+    const release = r.root.getClassroomState().commands.find((c) => c.type === 'unfreeze');
+    expect(release).toMatchObject({ targetKind: 'student', targetId: student, targets: [{ profileId: student, state: 'unreachable' }] });
+    expect(r.root.getClassroomState().commands.filter((c) => c.targets.some((t) => t.profileId === classmate))).toHaveLength(1);
   });
 });

@@ -171,3 +171,44 @@ export function lastAckRowid(db: Db): number {
 export function listAcksForCommand(db: Db, commandId: string): CommandAckRow[] {
   return db.select().from(commandAcks).where(eq(commandAcks.commandId, commandId)).all();
 }
+
+// Point look-ups through the unique (command, device) index, one per command asked about.
+const acksAsProfileSince = (connection: Database.Database) =>
+  connection
+    .prepare(`
+      SELECT a.command_id FROM json_each(:ids) AS i
+      JOIN command_acks AS a ON a.command_id = i.value AND a.device_id = :deviceId
+      WHERE a.profile_id = :profileId AND a.received_at >= :since`)
+    .pluck();
+
+/**
+ * Of the given commands, those the device acknowledged as the profile at or after `since` (a server
+ * time, compared with the receipt time). Costs one index look-up per command.
+ */
+export function listConfirmedSince(
+  db: Db,
+  query: { commandIds: readonly string[]; deviceId: string; profileId: string; since: string },
+): Set<string> {
+  if (query.commandIds.length === 0) return new Set();
+  const ids = preparedSqlOn(db, acksAsProfileSince).all({
+    ids: JSON.stringify(query.commandIds),
+    deviceId: query.deviceId,
+    profileId: query.profileId,
+    since: query.since,
+  }) as string[];
+  return new Set(ids);
+}
+
+const newestAckAsAnother = (connection: Database.Database) =>
+  connection
+    .prepare('SELECT max(received_at) FROM command_acks WHERE device_id = :deviceId AND profile_id IS NOT :profileId')
+    .pluck();
+
+/**
+ * When the device last acknowledged a command as someone other than the profile (another student, or
+ * none from its picker), or undefined when it never did. Walks the whole table: asked once per device,
+ * for one that has no acting record yet.
+ */
+export function lastAckAsAnother(db: Db, deviceId: string, profileId: string): string | undefined {
+  return (preparedSqlOn(db, newestAckAsAnother).get({ deviceId, profileId }) as string | null) ?? undefined;
+}

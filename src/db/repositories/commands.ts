@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gt, inArray, lte, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { transaction, type Db } from '../client.js';
 import { preparedOn, preparedSqlOn } from '../prepared.js';
@@ -341,34 +341,57 @@ export function countCommandsNamingProfile(db: Db, profileId: string): number {
 }
 
 /**
- * For each command type, the newest command at or below `atOrBelowSeq` addressed to the profile or to
- * the class: what a device starting to act for that student, with its cursor already past them, would
- * otherwise never be sent. Oldest first. The aggregate walks only that student's and class's rows.
+ * For each of the given command types, the newest command at or below `atOrBelowSeq` addressed to the
+ * profile or to the class: what a device acting for that student is owed however far below its cursor.
+ * Oldest first. Asked at every connection, so each type and arm is one probe of the target index (its
+ * last entry at or below the cursor), never a walk over the log.
  */
-export function listNewestPerTypeAtOrBelow(db: Db, query: { atOrBelowSeq: number; profileId: string; classId: string | null }): CommandRow[] {
-  return preparedOn(db, newestPerTypeAtOrBelow)
-    .all({ atOrBelowSeq: query.atOrBelowSeq, profileId: query.profileId, classId: query.classId ?? '' })
-    .map(toCommandRow);
+export function listNewestPerTypeAtOrBelow(
+  db: Db,
+  query: { types: readonly string[]; atOrBelowSeq: number; profileId: string; classId: string | null },
+): CommandRow[] {
+  const rows = preparedSqlOn(db, newestPerTypeAtOrBelow).all({
+    types: JSON.stringify(query.types),
+    atOrBelowSeq: query.atOrBelowSeq,
+    profileId: query.profileId,
+    classId: query.classId ?? '',
+  }) as RawCommandRow[];
+  return rows.map(fromRawCommand);
 }
 
-const newestPerTypeAtOrBelow = (db: Db) =>
-  db
-    .select()
-    .from(commands)
-    .where(
-      inArray(
-        commands.seq,
-        db
-          .select({ seq: sql<number>`max(${commands.seq})` })
-          .from(commands)
-          .where(
-            and(
-              lte(commands.seq, sql.placeholder('atOrBelowSeq')),
-              or(targetIs('student', sql.placeholder('profileId')), targetIs('class', sql.placeholder('classId'))),
-            ),
-          )
-          .groupBy(commands.commandType),
-      ),
+interface RawCommandRow {
+  id: string;
+  target_kind: string;
+  target_id: string | null;
+  command_type: string;
+  payload: string;
+  issued_at: string;
+  seq: number;
+  expires_at: string | null;
+}
+
+function fromRawCommand(row: RawCommandRow): CommandRow {
+  return {
+    id: row.id,
+    targetKind: row.target_kind as CommandTargetKind,
+    targetId: row.target_id,
+    commandType: row.command_type,
+    payload: row.payload,
+    issuedAt: row.issued_at,
+    seq: row.seq,
+    expiresAt: row.expires_at,
+  };
+}
+
+const newestPerTypeAtOrBelow = (connection: Database.Database) =>
+  connection.prepare(`
+    SELECT id, target_kind, target_id, command_type, payload, issued_at, seq, expires_at FROM commands
+    WHERE seq IN (
+      SELECT max(
+        coalesce((SELECT max(seq) FROM commands WHERE target_kind = 'student' AND target_id = :profileId
+                  AND command_type = t.value AND seq <= :atOrBelowSeq), 0),
+        coalesce((SELECT max(seq) FROM commands WHERE target_kind = 'class' AND target_id = :classId
+                  AND command_type = t.value AND seq <= :atOrBelowSeq), 0))
+      FROM json_each(:types) AS t
     )
-    .orderBy(asc(commands.seq))
-    .prepare();
+    ORDER BY seq`);

@@ -10,6 +10,7 @@ import {
   type CommandTarget,
   type CommandType,
 } from '../../db/repositories/commands.js';
+import { listConfirmedSince } from '../../db/repositories/commandAcks.js';
 import { peekSeq } from '../../db/repositories/seq.js';
 import { listStudentIds } from '../../db/repositories/students.js';
 import { PROTO_VERSION } from '../config.js';
@@ -67,11 +68,19 @@ export interface ReplayRequest {
   clientLogEpoch: string | null;
   serverLogEpoch: string;
   /**
-   * The device acts for another student, or in another class, than at its last connection. Its cursor
-   * then counts what it received as someone else, so the restrictions in force for this student are
-   * sent again however far below the cursor they lie.
+   * Since when (server time) the device has acted for this profile in its present class, as far as the
+   * store knows. What is in force for her below the cursor is sent again unless the device acknowledged
+   * it as her at or after this time: its cursor may count what it received as someone else, or a replay
+   * it never read. Absent, every acknowledgement of hers by this device counts.
    */
-  actingChanged?: boolean;
+  actingSince?: string;
+}
+
+/** What a student's move asks of the command log: the release of what her old class imposed. */
+export interface ClassMove {
+  profileId: string;
+  fromClassId: string;
+  toClassId: string;
 }
 
 export type ReplayPlan =
@@ -153,9 +162,9 @@ export class CommandLog {
       profileId: request.profileId,
       classId,
     });
-    if (request.actingChanged === true && request.profileId !== null && lastCommandSeq > 0) {
+    if (request.profileId !== null && lastCommandSeq > 0) {
       // All at or below the cursor, so the replay stays in `seq` order.
-      rows.unshift(...restrictionsInForce(this.#db, request.profileId, classId, lastCommandSeq));
+      rows.unshift(...this.#owedBelow(request.deviceId, request.profileId, classId, lastCommandSeq, request.actingSince));
     }
     const now = Date.now();
     const commands = rows.map((row) => {
@@ -167,18 +176,54 @@ export class CommandLog {
   }
 
   /**
+   * What is in force for the student at or below the cursor that this device has not confirmed as her
+   * since it began acting for her in this class: two look-ups, the newest command of each type for her
+   * and her class, then one index probe per owed command among her device's acknowledgements.
+   */
+  #owedBelow(deviceId: string, profileId: string, classId: string | null, cursor: number, since: string | undefined): CommandRow[] {
+    const owed = newestInForce(this.#db, profileId, classId, cursor);
+    const confirmed = listConfirmedSince(this.#db, { commandIds: owed.map((row) => row.id), deviceId, profileId, since: since ?? '' });
+    return owed.filter((row) => !confirmed.has(row.id));
+  }
+
+  /**
+   * The commands that release a moved student from what her old class imposed and her new one does
+   * not: an `unfreeze`, a `class_unlock` (naming the old class), each to her alone, logged and sent
+   * like any other, so her laptop (now, or by replay when it is away) and the teacher's view follow.
+   * A restriction aimed at her by name is hers wherever she sits and is left in force.
+   */
+  releaseAfterMove(move: ClassMove): IssuedCommand[] {
+    const cursor = peekSeq(this.#db);
+    const before = newestByState(newestRows(this.#db, move.profileId, move.fromClassId, cursor));
+    const after = newestByState(newestRows(this.#db, move.profileId, move.toClassId, cursor));
+    const released: IssuedCommand[] = [];
+    for (const [state, release] of CLASS_RELEASES) {
+      const held = before.get(state);
+      if (held === undefined || held.targetKind !== 'class' || held.commandType === release.type) continue;
+      if (after.get(state)?.commandType !== held.commandType) {
+        released.push(this.issue({ type: release.type, target: { kind: 'student', id: move.profileId }, payload: release.payload(move.fromClassId) }));
+      }
+    }
+    return released;
+  }
+
+  /**
    * Sends the student's connected devices, live, the restrictions in force for her and her present
    * class, as the replay of a device that starts acting for her would: for a student moved to another
    * class while her laptop stays connected, whose cursor already lies past the new class's freeze.
-   * Convergent commands, so one the device already holds is carried out again to no effect.
+   * Convergent commands, so one the device already holds is carried out again to no effect. Those in
+   * `alreadySent` (the releases of the move, sent live as they were issued) are not sent twice.
    */
-  restateInForce(profileId: string): void {
+  restateInForce(profileId: string, alreadySent: ReadonlySet<string> = new Set()): void {
     try {
       const io = this.#io();
       if (!io) return;
       const classId = getClassIdForProfile(this.#db, profileId);
       const room = io.to(rooms.student(profileId));
-      for (const row of restrictionsInForce(this.#db, profileId, classId, peekSeq(this.#db))) room.emit('cmd', toCmdEvent(row));
+      for (const row of newestInForce(this.#db, profileId, classId, peekSeq(this.#db))) {
+        if (alreadySent.has(row.id) || !RESTRICTION_PAIRS.has(OWED_STATE[row.commandType as CommandType] ?? '')) continue;
+        room.emit('cmd', toCmdEvent(row));
+      }
     } catch {
       // The next connection of the laptop, in its new class, is replayed them.
     }
@@ -223,30 +268,52 @@ export class CommandLog {
 }
 
 /**
- * Each restriction and its release are one state on the device, and the newer of the two decides it:
- * for a replay in `seq` order, the newest command of each pair brings the device where the whole
- * history would. PIN resets and flag pushes are left out: their data is pulled over REST as well, and
- * an old PIN verifier sent again could overwrite a newer one.
+ * What a device acting for a student holds of her, one state each, and the command types that set it.
+ * Each restriction and its release are one state, and the newer of the two decides it; a PIN reset and
+ * a flag push each replace what came before. For a replay in `seq` order, the newest command of each
+ * state brings the device where the whole history would; an older PIN verifier is never among them, so
+ * none can overwrite a newer one.
  */
-const RESTRICTION_STATE: Partial<Record<CommandType, string>> = {
+const OWED_STATE: Partial<Record<CommandType, string>> = {
   freeze: 'frozen',
   unfreeze: 'frozen',
   student_lock: 'student_locked',
   student_unlock: 'student_locked',
   class_lock: 'class_locked',
   class_unlock: 'class_locked',
+  pin_reset: 'pin',
+  flags_push: 'flags',
 };
 
-/** The newest freeze-or-unfreeze and lock-or-unlock at or below the cursor that concern the student. */
-function restrictionsInForce(db: Db, profileId: string, classId: string | null, cursor: number): CommandRow[] {
+const OWED_TYPES = Object.keys(OWED_STATE);
+
+const RESTRICTION_PAIRS = new Set(['frozen', 'student_locked', 'class_locked']);
+
+/** The states a class imposes as a whole, with the command that lifts each from one student. */
+const CLASS_RELEASES = new Map<string, { type: CommandType; payload: (classId: string) => Record<string, unknown> }>([
+  ['frozen', { type: 'unfreeze', payload: () => ({}) }],
+  ['class_locked', { type: 'class_unlock', payload: (classId) => ({ class_id: classId }) }],
+]);
+
+function newestRows(db: Db, profileId: string, classId: string | null, cursor: number): CommandRow[] {
+  return listNewestPerTypeAtOrBelow(db, { types: OWED_TYPES, atOrBelowSeq: cursor, profileId, classId });
+}
+
+/** The newest row of each state, from rows of any order. */
+function newestByState(rows: readonly CommandRow[]): Map<string, CommandRow> {
   const newest = new Map<string, CommandRow>();
-  for (const row of listNewestPerTypeAtOrBelow(db, { atOrBelowSeq: cursor, profileId, classId })) {
-    const state = isCommandType(row.commandType) ? RESTRICTION_STATE[row.commandType] : undefined;
+  for (const row of rows) {
+    const state = isCommandType(row.commandType) ? OWED_STATE[row.commandType] : undefined;
     if (state === undefined) continue;
     const held = newest.get(state);
     if (held === undefined || held.seq < row.seq) newest.set(state, row);
   }
-  return [...newest.values()].sort((a, b) => a.seq - b.seq);
+  return newest;
+}
+
+/** The newest command of each state at or below the cursor that concerns the student, in `seq` order. */
+function newestInForce(db: Db, profileId: string, classId: string | null, cursor: number): CommandRow[] {
+  return [...newestByState(newestRows(db, profileId, classId, cursor)).values()].sort((a, b) => a.seq - b.seq);
 }
 
 const RESYNC = { kind: 'resync', reason: 'server_reset' } as const satisfies ReplayPlan;

@@ -2,7 +2,9 @@ import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { Db } from '../../db/client.js';
 import { getClassIdForProfile, getCommandTarget, type CommandRow } from '../../db/repositories/commands.js';
-import { getActingContext, recordActingContext, sameActingContext } from '../../db/repositories/deviceActing.js';
+import { lastAckAsAnother } from '../../db/repositories/commandAcks.js';
+import { getActingRecord, recordActingContext, sameActingContext, type ActingContext } from '../../db/repositories/deviceActing.js';
+import { isoAt, nowIso } from '../../db/repositories/ids.js';
 import { findDeviceByJoinTokenHash } from '../../db/repositories/devices.js';
 import { hasGrant } from '../../db/repositories/verifierGrants.js';
 import { appError, type AppError } from '../../shared/appError.js';
@@ -170,15 +172,12 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
     notify();
 
     const serverLogEpoch = deps.getLogEpoch();
-    // A laptop that starts acting for a student (from its picker, after another student, or admitted
-    // from the waiting room), or whose student moved class, holds a cursor earned as someone else: the
-    // restrictions in force for this student come again, below that cursor, in the replay it already
-    // expects, and it acknowledges them like any replayed command. A device with nothing recorded
-    // (paired before this was kept) is taken at its cursor's word.
-    const acting = { profileId: actingProfileId, classId: actingClassId };
-    const before = getActingContext(db, deviceId);
-    const actingChanged = before !== undefined && !sameActingContext(before, acting);
-    const request = { deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch, actingChanged };
+    // Whatever its cursor says, what is in force for this student and her class comes again below it,
+    // in the replay the laptop already expects, unless this laptop acknowledged it as her since it
+    // began acting for her here: its cursor may have been earned as someone else, or by a replay it
+    // never read.
+    const actingSince = actingSinceNow(db, deviceId, { profileId: actingProfileId, classId: actingClassId });
+    const request = { deviceId, profileId: actingProfileId, lastCommandSeq, clientLogEpoch, serverLogEpoch, actingSince };
     let plan = deps.commandLog.planReplay(request);
     if (plan.kind === 'resync') {
       socket.emit('cmd_resync', { proto: PROTO_VERSION, sid: sidOf(serverLogEpoch), log_epoch: serverLogEpoch, reason: plan.reason });
@@ -191,8 +190,6 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
       for (const command of plan.commands) socket.emit('cmd', command);
       socket.emit('cmd_replay_done', { proto: PROTO_VERSION, seq: plan.upToSeq });
     }
-    // Only once the replay is on its way: a connection that failed before is restated next time.
-    if (before === undefined || actingChanged) recordActingContext(db, deviceId, acting);
   } catch {
     // A socket that missed its replay would miss commands without knowing it; closing it makes the
     // device connect again and be replayed then.
@@ -206,6 +203,22 @@ function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch):
   socket.on('presence', handlers.presence);
   socket.on('flag_conflict', handlers.flagConflict);
   socket.on('project_pushed', notify);
+}
+
+/**
+ * Since when the device has acted in this context, recording the context when it is new. The record
+ * says only when a change was seen, never that the laptop has anything: what it holds is known from
+ * its own acknowledgements alone, so a connection cut before it read its replay, a killed process or
+ * a store with nothing recorded all leave the owed commands owed. A device with no record yet (paired
+ * before it was kept) counts from its last acknowledgement as anyone else, if any.
+ */
+function actingSinceNow(db: Db, deviceId: string, acting: ActingContext): string {
+  const before = getActingRecord(db, deviceId);
+  if (before !== undefined && sameActingContext(before, acting)) return before.since;
+  let since = nowIso();
+  if (before === undefined && acting.profileId !== null) since = lastAckAsAnother(db, deviceId, acting.profileId) ?? isoAt(0);
+  recordActingContext(db, deviceId, { ...acting, since });
+  return since;
 }
 
 /** The server id: the log epoch's text before its first colon. */

@@ -129,17 +129,21 @@ export class TeacherCommands {
 
   /**
    * A socket joins its student's class room at connection only, so after a class change the student's
-   * connected devices would go on getting the old class's commands and none of the new one's. They
-   * change rooms at once and are sent the new class's restrictions in force; the new class's flags
-   * follow as a push, which the caller sends.
+   * connected devices would go on getting the old class's commands and none of the new one's. What her
+   * old class imposed and her new one does not is released first, by commands logged whether or not
+   * the server runs (a laptop that is away gets them by replay); her connected devices then change
+   * rooms and are sent the new class's restrictions in force; the new class's flags follow as a push,
+   * which the caller sends.
    */
   moveStudentRooms(move: StudentMove): void {
+    const released = this.#deps.commandLog.releaseAfterMove(move);
+    if (released.length > 0) this.#deps.push.markDirty();
     const io = this.#deps.listeningChannel();
     if (!io) return;
     const devices = io.in(rooms.student(move.profileId));
     devices.socketsLeave(rooms.clazz(move.fromClassId));
     devices.socketsJoin(rooms.clazz(move.toClassId));
-    this.#deps.commandLog.restateInForce(move.profileId);
+    this.#deps.commandLog.restateInForce(move.profileId, new Set(released.map((r) => r.commandId)));
   }
 
   /** A bare notice to the student's devices; no command, no log row, nothing while stopped. */

@@ -1,9 +1,11 @@
+import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import type { Db, DbHandle } from '../../../src/db/client.js';
 import { COMMAND_TYPES, type CommandTarget, type CommandType } from '../../../src/db/repositories/commands.js';
 import { isoAt, newId } from '../../../src/db/repositories/ids.js';
 import { allocateSeq, peekSeq } from '../../../src/db/repositories/seq.js';
-import { commands, commandTargets, students } from '../../../src/db/schema.js';
+import { recordAck } from '../../../src/db/repositories/commandAcks.js';
+import { commandAcks, commands, commandTargets, students } from '../../../src/db/schema.js';
 import {
   classifyForReplay,
   CommandLog,
@@ -152,13 +154,14 @@ describe('planning a replay', () => {
     ['another epoch with a plausible cursor', { clientLogEpoch: 'sid-1:0', lastCommandSeq: 1 }, 'resync'],
     ['no epoch and a cursor above 0', { clientLogEpoch: null, lastCommandSeq: 1 }, 'resync'],
     ['a cursor above the counter', { lastCommandSeq: 1_000 }, 'resync'],
+    ['a cursor exactly one above the counter', { lastCommandSeq: -2 }, 'resync'],
     ['no epoch and cursor 0', { clientLogEpoch: null, lastCommandSeq: 0 }, 'replay'],
     ['the right epoch and the counter as cursor', { lastCommandSeq: -1 }, 'replay'],
   ] as const)('answers %s with %s', (_label, request, kind) => {
     const { db } = testDb();
     const { log, device, classA } = setup(db);
     log.issue({ type: 'freeze', target: { kind: 'class', id: classA } });
-    const cursor = request.lastCommandSeq === -1 ? peekSeq(db) : request.lastCommandSeq;
+    const cursor = request.lastCommandSeq === -1 ? peekSeq(db) : request.lastCommandSeq === -2 ? peekSeq(db) + 1 : request.lastCommandSeq;
     const plan = replay(log, { deviceId: device, ...request, lastCommandSeq: cursor });
     expect(plan.kind).toBe(kind);
     if (plan.kind === 'resync') expect(plan.reason).toBe('server_reset');
@@ -167,8 +170,11 @@ describe('planning a replay', () => {
   it('replays exactly the commands above the cursor, oldest first, up to the counter', () => {
     const { db } = testDb();
     const { log, device, alice, classA } = setup(db);
-    const seqs = Array.from({ length: 6 }, () => log.issue({ type: 'freeze', target: { kind: 'class', id: classA } }).seq);
+    const issued = Array.from({ length: 6 }, () => log.issue({ type: 'freeze', target: { kind: 'class', id: classA } }));
+    const seqs = issued.map((c) => c.seq);
     allocateSeq(db); // another consumer of the counter: upToSeq is the high-water mark, not the last command
+    // The freeze in force below the cursor is the device's own, confirmed: nothing is owed below it.
+    recordAck(db, { commandId: issued[2]!.commandId, deviceId: device, profileId: alice, applied: true, appliedAt: null, note: null, errorCode: null, errorMsg: null });
     const plan = replay(log, { deviceId: device, profileId: alice, lastCommandSeq: seqs[2]! });
     expect(plan).toEqual({ kind: 'replay', commands: expect.any(Array), upToSeq: peekSeq(db) });
     expect(plan.kind === 'replay' && plan.commands.map((c) => c.seq)).toEqual(seqs.slice(3));
@@ -199,8 +205,8 @@ describe('planning a replay', () => {
     expect(ids(alice)).not.toContain(mine[0]!.commandId);
   });
 
-  // Below the cursor, for a device that starts acting for the student: of each restriction and its
-  // release only the newer, by class or by student; nothing but restrictions; nothing unless asked.
+  // Below the cursor: of each state only the newest command, by class or by student, in seq order;
+  // nothing the device already confirmed as the student since it began acting for her.
   it.each<[string, (c: ReturnType<typeof setup>) => { restated: string[] }]>([
     ['a class freeze, then an unfreeze of the student alone: the unfreeze decides', (c) => {
       c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
@@ -213,23 +219,49 @@ describe('planning a replay', () => {
       c.log.issue({ type: 'class_lock', target: { kind: 'class', id: c.classB } });
       return { restated: [classLock.commandId, studentLock.commandId] };
     }],
-    ['a PIN reset, a flag push and a stop: none is a restriction', (c) => {
+    ['a student locked, then unlocked: the unlock, so her next laptop is not locked again', (c) => {
+      c.log.issue({ type: 'student_lock', target: { kind: 'student', id: c.alice } });
+      const unlock = c.log.issue({ type: 'student_unlock', target: { kind: 'student', id: c.alice } });
+      return { restated: [unlock.commandId] };
+    }],
+    ['a freeze, a class lock, then an unfreeze: the newest of each state, still in seq order', (c) => {
+      c.log.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+      const lock = c.log.issue({ type: 'class_lock', target: { kind: 'class', id: c.classA } });
+      const unfreeze = c.log.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+      return { restated: [lock.commandId, unfreeze.commandId] };
+    }],
+    ['two PIN resets, two flag pushes and a stop: the newer PIN and flags, never the stop', (c) => {
       c.log.issue({ type: 'pin_reset', target: { kind: 'student', id: c.alice } });
       c.log.issue({ type: 'flags_push', target: { kind: 'student', id: c.alice } });
+      const pin = c.log.issue({ type: 'pin_reset', target: { kind: 'student', id: c.alice } });
+      const flags = c.log.issue({ type: 'flags_push', target: { kind: 'student', id: c.alice } });
+      c.log.issue({ type: 'pin_reset', target: { kind: 'student', id: c.bob } });
       c.log.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
-      return { restated: [] };
+      return { restated: [pin.commandId, flags.commandId] };
     }],
-  ])('restates %s', (_label, arrange) => {
+  ])('restates %s until the device confirms it as her', (_label, arrange) => {
     const { db } = testDb();
     const c = setup(db);
     const { restated } = arrange(c);
     const cursor = peekSeq(db);
-    const ids = (actingChanged: boolean) => {
-      const plan = replay(c.log, { deviceId: c.device, profileId: c.alice, lastCommandSeq: cursor, actingChanged });
+    const since = new Date(Date.now() - 60_000).toISOString();
+    const ids = (deviceId: string, actingSince?: string) => {
+      const plan = replay(c.log, { deviceId, profileId: c.alice, lastCommandSeq: cursor, ...(actingSince ? { actingSince } : {}) });
       return plan.kind === 'replay' ? plan.commands.map((cmd) => cmd.command_id) : ['resync'];
     };
-    expect(ids(true)).toEqual(restated);
-    expect(ids(false)).toEqual([]);
+    expect(ids(c.device, since)).toEqual(restated);
+    expect(ids(c.device)).toEqual(restated);
+    const ack = (deviceId: string, profileId: string | null) => (commandId: string) =>
+      recordAck(db, { commandId, deviceId, profileId, applied: true, appliedAt: null, note: null, errorCode: null, errorMsg: null });
+    // Another laptop's confirmation, or this one's as someone else, says nothing of this laptop now.
+    restated.forEach(ack(c.otherDevice, c.alice));
+    restated.forEach(ack(c.device, null));
+    expect(ids(c.device, since)).toEqual(restated);
+    db.delete(commandAcks).where(eq(commandAcks.deviceId, c.device)).run();
+    restated.forEach(ack(c.device, c.alice));
+    expect(ids(c.device, since)).toEqual([]);
+    // Confirmed before the laptop began acting for her this time: owed again.
+    expect(ids(c.device, new Date(Date.now() + 60_000).toISOString())).toEqual(restated);
   });
 
   it('marks an old stop_all stale and leaves an old freeze unmarked', () => {

@@ -1,5 +1,8 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
+import { MIGRATIONS_FOLDER } from '../../../src/db/client.js';
+import { migrate } from '../../../src/db/migrator.js';
+import { recordAck } from '../../../src/db/repositories/commandAcks.js';
 import { refuseDevice, revokeDevice } from '../../../src/db/repositories/devices.js';
 import { isoAt, newId } from '../../../src/db/repositories/ids.js';
 import { allocateSeq, peekSeq } from '../../../src/db/repositories/seq.js';
@@ -181,14 +184,15 @@ describe('replay at connection', () => {
   it('sends exactly the commands above the cursor, oldest first, then the counter, then live ones', async () => {
     const h = await start();
     const c = classroom(h);
-    const freezes = Array.from({ length: 6 }, () => h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } }));
+    // To the device itself: below its cursor nothing is owed to a student.
+    const freezes = Array.from({ length: 6 }, () => h.commandLog.issue({ type: 'freeze', target: { kind: 'device', id: c.paired.deviceId } }));
     allocateSeq(h.db); // a sync_version stamp: the counter runs ahead of the last command
     const device = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: freezes[2]!.seq }));
     expect(device.eventNames()).toEqual(['connect', 'cmd', 'cmd', 'cmd', 'cmd_replay_done']);
     expect(cmdIds(device)).toEqual(freezes.slice(3).map((f) => f.commandId));
     expect(device.payloadsOf('cmd_replay_done')).toEqual([{ proto: 1, seq: freezes[5]!.seq + 1 }]);
 
-    const live = h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+    const live = h.commandLog.issue({ type: 'unfreeze', target: { kind: 'device', id: c.paired.deviceId } });
     await device.waitFor('cmd', (p: CmdEvent) => p.command_id === live.commandId);
     await device.barrier();
     expect(cmdIds(device)).toEqual([...freezes.slice(3), live].map((f) => f.commandId));
@@ -441,5 +445,134 @@ describe('a laptop that starts acting for a student', () => {
     await acked(laptop, [freezeB.commandId, unlockB.commandId]);
     const acks = h.db.select().from(commandAcks).where(eq(commandAcks.commandId, freezeB.commandId)).all();
     expect(acks.map((a) => [a.deviceId, a.profileId])).toEqual([[c.paired.deviceId, c.alice]]);
+  });
+});
+
+describe('what a laptop is owed at every connection', () => {
+  const start = useChannelServer();
+  const view = (h: ChannelHarness) => buildClassroomState({ db: h.db, presence: h.presence, rateLimiter: new RateLimiter(), logEpoch: h.logEpoch() });
+  const idsSince = (device: SimulatedDevice, from: number): string[] => device.payloadsOf('cmd').slice(from).map((c: CmdEvent) => c.command_id);
+
+  /** The laptop on its picker, replayed past everything so far: its cursor lies beyond the class's commands. */
+  async function pastOnPicker(h: ChannelHarness, paired: PairedDevice): Promise<number> {
+    const picker = await connected(h.device(paired, { profileId: null, lastCommandSeq: 0 }));
+    h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    await picker.waitFor('cmd_ack_ok');
+    picker.close();
+    return peekSeq(h.db);
+  }
+
+  it('sends the class freeze again to a laptop whose first connection as the student was closed at once', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const cursor = await pastOnPicker(h, c.paired);
+
+    // Connected, then gone before it read or acknowledged anything.
+    const dropped = h.device(c.paired, { profileId: c.alice, lastCommandSeq: cursor, autoAck: false });
+    await dropped.connect();
+    dropped.close();
+    await expect.poll(() => h.registry.liveSocketCount(c.paired.deviceId)).toBe(0);
+
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: cursor }));
+    expect(idsSince(laptop, 0)).toEqual([freeze.commandId]);
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === freeze.commandId);
+    const target = view(h).commands.find((cmd) => cmd.commandId === freeze.commandId)!.targets.find((t) => t.profileId === c.alice);
+    expect(target).toMatchObject({ state: 'confirmed', confirmedByDeviceId: c.paired.deviceId });
+
+    // Confirmed now: the next connection as her is not sent it again.
+    laptop.close();
+    const again = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: cursor }));
+    expect(idsSince(again, 0)).toEqual([]);
+  });
+
+  it('sends the PIN reset and the flag push issued while the laptop sat on its picker when it takes the student', async () => {
+    const h = await start();
+    const c = classroom(h);
+    h.commandLog.issue({ type: 'pin_reset', target: { kind: 'student', id: c.alice }, payload: { profile_id: c.alice, pin_hash: 'old' } });
+    const picker = await connected(h.device(c.paired, { profileId: null, lastCommandSeq: 0 }));
+    const pin = h.commandLog.issue({ type: 'pin_reset', target: { kind: 'student', id: c.alice }, payload: { profile_id: c.alice, pin_hash: 'new' } });
+    const flags = h.commandLog.issue({ type: 'flags_push', target: { kind: 'student', id: c.alice } });
+    h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    await picker.waitFor('cmd_ack_ok');
+    picker.close();
+
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: peekSeq(h.db) }));
+    expect(laptop.payloadsOf('cmd').map((cmd: CmdEvent) => [cmd.command_id, cmd.payload.pin_hash])).toEqual([
+      [pin.commandId, 'new'],
+      [flags.commandId, undefined],
+    ]);
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === flags.commandId);
+    const delivered = view(h).commands.filter((cmd) => [pin.commandId, flags.commandId].includes(cmd.commandId));
+    expect(delivered.map((cmd) => cmd.targets.map((t) => t.state))).toEqual([['confirmed'], ['confirmed']]);
+  });
+
+  it('releases a connected student moved from a frozen class to one with nothing in force, and shows her released once acknowledged', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice }));
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const lock = h.commandLog.issue({ type: 'class_lock', target: { kind: 'class', id: c.classA } });
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === lock.commandId);
+
+    h.db.update(students).set({ classId: c.classB }).where(eq(students.id, c.alice)).run();
+    const released = h.commandLog.releaseAfterMove({ profileId: c.alice, fromClassId: c.classA, toClassId: c.classB });
+    const [unfreeze, unlock] = await Promise.all(released.map((r) => laptop.waitFor('cmd', (p) => p.command_id === r.commandId)));
+    expect([unfreeze, unlock].map((cmd: CmdEvent) => [cmd.type, cmd.target, cmd.payload])).toEqual([
+      ['unfreeze', { kind: 'student', id: c.alice }, {}],
+      ['class_unlock', { kind: 'student', id: c.alice }, { class_id: c.classA }],
+    ]);
+    await Promise.all(released.map((r) => laptop.waitFor('cmd_ack_ok', (p) => p.command_id === r.commandId)));
+    const shown = view(h).commands.filter((cmd) => released.some((r) => r.commandId === cmd.commandId));
+    for (const cmd of shown) expect(cmd.targets).toMatchObject([{ profileId: c.alice, state: 'confirmed', confirmedByDeviceId: c.paired.deviceId }]);
+    expect(h.db.select().from(commands).all().filter((row) => row.seq > lock.seq)).toHaveLength(2);
+  });
+
+  it('gives a laptop that was away during the move the release at its next connection', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice }));
+    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === freeze.commandId);
+    laptop.close();
+
+    h.db.update(students).set({ classId: c.classB }).where(eq(students.id, c.alice)).run();
+    const [release] = h.commandLog.releaseAfterMove({ profileId: c.alice, fromClassId: c.classA, toClassId: c.classB });
+    const seen = laptop.payloadsOf('cmd').length;
+    await laptop.connect();
+    await laptop.waitFor('cmd_replay_done', () => true, 2);
+    expect(idsSince(laptop, seen)).toEqual([release!.commandId]);
+    await laptop.waitFor('cmd_ack_ok', (p) => p.command_id === release!.commandId);
+  });
+
+  it.each([
+    ['a freeze of her own, older than the class freeze, stays', 'student', []],
+    ['the new class frozen too: nothing to release', 'classB', []],
+    ['a class freeze already lifted: nothing to release', 'lifted', []],
+  ] as const)('on a move, %s', async (_name, arrangement, expected) => {
+    const h = await start();
+    const c = classroom(h);
+    if (arrangement === 'student') h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: c.alice } });
+    if (arrangement === 'classB') h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classB } });
+    h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    if (arrangement === 'lifted') h.commandLog.issue({ type: 'unfreeze', target: { kind: 'class', id: c.classA } });
+    h.db.update(students).set({ classId: c.classB }).where(eq(students.id, c.alice)).run();
+    expect(h.commandLog.releaseAfterMove({ profileId: c.alice, fromClassId: c.classA, toClassId: c.classB })).toEqual(expected);
+  });
+
+  it('sends the freeze in force to a laptop of a store migrated from before the acting record, at its first connection as the student', async () => {
+    const h = await start();
+    const c = classroom(h);
+    const freeze = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: c.classA } });
+    const stop = h.commandLog.issue({ type: 'stop_all', target: { kind: 'all', id: null } });
+    // As the older release left it: the laptop acknowledged the stop on its picker, past the freeze.
+    recordAck(h.db, { commandId: stop.commandId, deviceId: c.paired.deviceId, profileId: null, applied: true, appliedAt: null, note: null, errorCode: null, errorMsg: null });
+    h.db.$client.exec('DROP TABLE device_acting');
+    h.db.$client.pragma('user_version = 5');
+    migrate(h.db.$client, MIGRATIONS_FOLDER);
+    expect(h.db.$client.prepare('SELECT count(*) AS n FROM device_acting').get()).toEqual({ n: 0 });
+
+    const laptop = await connected(h.device(c.paired, { profileId: c.alice, lastCommandSeq: stop.seq }));
+    expect(idsSince(laptop, 0)).toEqual([freeze.commandId]);
   });
 });

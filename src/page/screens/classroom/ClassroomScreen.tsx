@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ClassRow, StudentSummary } from '../../../shared/records.js';
+import type { ClassroomCommand, ClassRow, StudentSummary } from '../../../shared/records.js';
 import { useLiveState } from '../../app/LiveState.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
 import { EmptyState } from '../../components/EmptyState.js';
@@ -10,7 +10,7 @@ import { useNavigation } from '../../foundation/navigation.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useClassChoice } from '../../foundation/useClasses.js';
 import { useRemote } from '../../foundation/useRemote.js';
-import { buildClassView, commandLabel, type ClassView, type StudentTileModel } from './classroomModel.js';
+import { buildClassView, commandLabel, type ClassView, type DeliveryCounts, type OrderProgress, type StudentTileModel } from './classroomModel.js';
 import { ClassroomSidePanel } from './ClassroomSidePanel.js';
 import { StudentTile } from './StudentTile.js';
 import { countMismatches, lastHeardByStudent } from './laptopTruth.js';
@@ -140,44 +140,86 @@ function ClassStatus({ view, known, marked }: { view: ClassView; known: boolean;
       </div>
     );
   }
+  const freezeOrdered = view.freezeOrder !== undefined && view.freezeOrder.confirmed < view.freezeOrder.total;
+  const lockOrdered = view.lockOrder !== undefined && view.lockOrder.confirmed < view.lockOrder.total;
+  // The order in the head already says how many confirmed: the line below adds only the rest.
+  const orderedInHead = (freezeOrdered && latest?.command === view.freezeOrder?.command) || (lockOrdered && latest?.command === view.lockOrder?.command);
+  const progress = latest && progressWords(latest.command, latest.counts, !orderedInHead);
   return (
     <div class="class-status" data-testid="class-status">
-      <span class={`big-state ${frozen ? 'tone-frozen' : 'tone-ok'}`}>
-        <span class="state-icon" aria-hidden="true">
-          {frozen ? '❄' : '▶'}
-        </span>
-        {frozen ? 'Класс заморожен' : 'Класс работает'}
-      </span>
-      {locked && (
-        <span class="big-state tone-locked">
-          <span class="state-icon" aria-hidden="true">
-            ⊠
+      {/* An order still on its way is said in a line of its own, so that two of them fit the head. */}
+      <div class={`class-states${freezeOrdered || lockOrdered ? ' compact' : ''}`}>
+        {freezeOrdered ? (
+          <span class="big-state tone-busy" data-testid="freeze-order">
+            <span class="state-icon" aria-hidden="true">
+              ◷
+            </span>
+            Класс: велено {frozen ? 'заморозить' : 'разморозить'} · {confirmedWords(view.freezeOrder!)}
           </span>
-          Заблокирован
-        </span>
-      )}
+        ) : (
+          <span class={`big-state ${frozen ? 'tone-frozen' : 'tone-ok'}`}>
+            <span class="state-icon" aria-hidden="true">
+              {frozen ? '❄' : '▶'}
+            </span>
+            {frozen ? 'Класс заморожен' : 'Класс работает'}
+          </span>
+        )}
+        {lockOrdered ? (
+          <span class="big-state tone-busy" data-testid="lock-order">
+            <span class="state-icon" aria-hidden="true">
+              ◷
+            </span>
+            велено {locked ? 'заблокировать' : 'разблокировать'} · {confirmedWords(view.lockOrder!)}
+          </span>
+        ) : (
+          locked && (
+            <span class="big-state tone-locked">
+              <span class="state-icon" aria-hidden="true">
+                ⊠
+              </span>
+              Заблокирован
+            </span>
+          )
+        )}
+      </div>
       {/* The roster's mark is a note in the class list, not the lock command: said so in words here too. */}
       {marked && <span class="chip">пометка в списке: заблокирован</span>}
-      {latest && (
-        <span class="progress-line" data-testid="progress-line">
-          {commandLabel(latest.command.type)} · {latest.counts.confirmed} из {latest.counts.total}{' '}
-          {plural(latest.counts.confirmed, 'подтвердил', 'подтвердили', 'подтвердили')}
-          {latest.counts.sent > 0 && ` · ждём ${latest.counts.sent}`}
-          {latest.counts.unreachable > 0 && ` · нет связи ${latest.counts.unreachable}`}
-          {latest.counts.failed > 0 && ` · не выполнили ${latest.counts.failed}`}
-          {latest.command.lapsed && ' · истекло'}
-        </span>
-      )}
-      {mismatches > 0 && (
-        <span class="progress-line tone-bad" data-testid="observed-mismatch">
-          <span class="state-icon" aria-hidden="true">
-            ⚠
-          </span>{' '}
-          {mismatches} {plural(mismatches, 'ноутбук сообщает', 'ноутбука сообщают', 'ноутбуков сообщают')} другое
-        </span>
-      )}
+      {/* Two lines kept for these whether or not both are shown: a warning that appears takes the
+          second, and the head, the buttons and the grid below it stay where the pointer left them. */}
+      <div class="class-notes">
+        {progress !== undefined && progress !== '' && (
+          <span class="progress-line" data-testid="progress-line">
+            {progress}
+          </span>
+        )}
+        {mismatches > 0 && (
+          <span class="progress-line tone-bad" data-testid="observed-mismatch">
+            <span class="state-icon" aria-hidden="true">
+              ⚠
+            </span>{' '}
+            {mismatches} {plural(mismatches, 'ноутбук сообщает', 'ноутбука сообщают', 'ноутбуков сообщают')} другое
+          </span>
+        )}
+      </div>
     </div>
   );
+}
+
+/** How far the command has come, in one line; without its head when the class's head names it. */
+function progressWords(command: ClassroomCommand, counts: DeliveryCounts, withHead: boolean): string {
+  return [
+    withHead ? `${commandLabel(command.type)} · ${counts.confirmed} из ${counts.total} ${plural(counts.confirmed, 'подтвердил', 'подтвердили', 'подтвердили')}` : '',
+    counts.sent > 0 ? `ждём ${counts.sent}` : '',
+    counts.unreachable > 0 ? `нет связи ${counts.unreachable}` : '',
+    counts.failed > 0 ? `не выполнили ${counts.failed}` : '',
+    command.lapsed ? 'истекло' : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+function confirmedWords({ confirmed, total }: OrderProgress): string {
+  return `${confirmed} из ${total} ${plural(confirmed, 'подтвердил', 'подтвердили', 'подтвердили')}`;
 }
 
 function ClassActions({ classId, view, hasStudents }: { classId: string; view: ClassView; hasStudents: boolean }) {

@@ -128,9 +128,19 @@ function Alerts() {
 function Devices() {
   const { classroom } = useLiveState();
   const presence = classroom.value?.presence ?? [];
+  // Every laptop heard from since the start is listed, those gone quiet too: the heading says so.
+  const online = presence.filter((p) => contactOf(p) === 'online').length;
   return (
     <section>
-      <h2>Ноутбуки на связи</h2>
+      <h2>
+        Ноутбуки с запуска
+        {presence.length > 0 && (
+          <span class="muted heading-note" data-testid="devices-online">
+            {' '}
+            · на связи {online} из {presence.length}
+          </span>
+        )}
+      </h2>
       {presence.length === 0 && <p class="muted">Ни один ноутбук ещё не подключился.</p>}
       <ul class="devices">
         {presence.map((p) => (

@@ -32,7 +32,7 @@ export const StudentTile = memo(
 );
 
 function StudentTileBody({ tile, latestCommandId, lastHeard, selected, onSelect }: StudentTileProps) {
-  const { student, device, connection, frozen, locked, lapsed, last } = tile;
+  const { student, device, connection, frozen, locked, freezeHeld, lockHeld, lapsed, last } = tile;
   const mismatch = observedMismatch(tile);
   const elsewhere = confirmedElsewhere(tile);
   return (
@@ -46,8 +46,8 @@ function StudentTileBody({ tile, latestCommandId, lastHeard, selected, onSelect 
           heardAt={device ? undefined : lastHeard?.at}
         />
         <span class="tile-states">
-          {frozen && <span class="chip chip-frozen">❄ заморожен</span>}
-          {locked && <span class="chip chip-locked">⊠ заблокирован</span>}
+          <RestrictionChip on={frozen} held={freezeHeld} kind="freeze" />
+          <RestrictionChip on={locked} held={lockHeld} kind="lock" />
           {lapsed && <span class="chip chip-lapsed">◷ ограничение истекло</span>}
           {mismatch && (
             <span class="chip chip-mismatch" data-observed={mismatch}>
@@ -72,6 +72,26 @@ function StudentTileBody({ tile, latestCommandId, lastHeard, selected, onSelect 
         </span>
       </button>
     </li>
+  );
+}
+
+const CHIP_WORDS = {
+  freeze: { held: '❄ заморожен', ordered: 'велено: заморожен', release: 'велено: разморожен', chip: 'chip-frozen' },
+  lock: { held: '⊠ заблокирован', ordered: 'велено: заблокирован', release: 'велено: разблокирован', chip: 'chip-locked' },
+} as const;
+
+/**
+ * A restriction as the tile can vouch for it: the fact once the laptop she is on now confirmed it,
+ * the order until then, and a release not yet confirmed as an order too (the laptop may still be held).
+ */
+function RestrictionChip({ on, held, kind }: { on: boolean; held: boolean | null; kind: 'freeze' | 'lock' }) {
+  const words = CHIP_WORDS[kind];
+  if (on && held === true) return <span class={`chip ${words.chip}`} data-restriction={kind} data-held="true">{words.held}</span>;
+  if (held !== false) return null;
+  return (
+    <span class="chip chip-ordered" data-restriction={kind} data-held="false">
+      {on ? words.ordered : words.release}
+    </span>
   );
 }
 

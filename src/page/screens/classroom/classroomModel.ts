@@ -47,6 +47,13 @@ export interface StudentTileModel {
   frozen: boolean;
   /** Locked by the newest lock or unlock that named the student, by class or alone. */
   locked: boolean;
+  /**
+   * Whether the laptop the student is on now confirmed the newest freeze or unfreeze, and the newest
+   * lock or unlock: until then the tile says what was ordered, not what holds. A confirmation from
+   * another laptop of hers says nothing of this one. Null where no such command named her.
+   */
+  freezeHeld: boolean | null;
+  lockHeld: boolean | null;
   /** A restriction that still stands in the log but has lapsed, so the device may have lifted it. */
   lapsed: boolean;
   /** What the laptop itself last reported about freezing, shown beside the commanded state. */
@@ -80,9 +87,19 @@ export interface ClassView {
   /** The class as a whole: frozen or locked by its newest class-wide command of each pair. */
   frozen: boolean;
   locked: boolean;
+  /** How far the newest class-wide command of each pair has come, each student on the laptop she is on now. */
+  freezeOrder: OrderProgress | undefined;
+  lockOrder: OrderProgress | undefined;
   /** The newest command that concerns the class, with its delivery over its targets. */
   latest: { command: ClassroomCommand; counts: DeliveryCounts } | undefined;
   tiles: StudentTileModel[];
+}
+
+/** A class-wide command of a pair: whether every target's present laptop has confirmed it. */
+export interface OrderProgress {
+  command: ClassroomCommand;
+  confirmed: number;
+  total: number;
 }
 
 const FREEZE_PAIR = new Set(['freeze', 'unfreeze']);
@@ -108,20 +125,41 @@ export function buildClassView(state: ClassroomState | undefined, classId: strin
   const newestFreeze = classWide.find((c) => FREEZE_PAIR.has(c.type));
   const newestLock = classWide.find((c) => CLASS_LOCK_PAIR.has(c.type));
   const latestCommand = commands[0];
+  const deviceBy = devicesByProfile(state?.presence ?? []);
   return {
     commands,
     frozen: newestFreeze?.type === 'freeze',
     locked: newestLock?.type === 'class_lock',
+    freezeOrder: newestFreeze && orderProgress(newestFreeze, deviceBy),
+    lockOrder: newestLock && orderProgress(newestLock, deviceBy),
     latest: latestCommand && { command: latestCommand, counts: countDelivery(latestCommand.targets) },
-    tiles: buildTiles(students, commands, state?.presence ?? []),
+    tiles: buildTiles(students, commands, deviceBy),
   };
+}
+
+/**
+ * Whether the target's confirmation is the present laptop's: the student's laptop now, when presence
+ * knows one, must be the one that confirmed; with none known, the stored confirmation is all there is.
+ */
+export function heldOnPresentLaptop(target: TargetState, device: PresenceState | undefined): boolean {
+  if (target.state !== 'confirmed') return false;
+  return device === undefined || target.confirmedByDeviceId === null || target.confirmedByDeviceId === device.deviceId;
+}
+
+function orderProgress(command: ClassroomCommand, deviceBy: ReadonlyMap<string, PresenceState>): OrderProgress {
+  let confirmed = 0;
+  for (const target of command.targets) {
+    const device = target.profileId === null ? undefined : deviceBy.get(target.profileId);
+    if (heldOnPresentLaptop(target, device)) confirmed += 1;
+  }
+  return { command, confirmed, total: command.targets.length };
 }
 
 /**
  * Every tile from one pass over the commands' targets and one over presence: 50 commands of a class of
  * 200 are 10,000 targets, which a search per student would walk 200 times at every push.
  */
-function buildTiles(students: readonly StudentSummary[], commands: readonly ClassroomCommand[], presence: readonly PresenceState[]): StudentTileModel[] {
+function buildTiles(students: readonly StudentSummary[], commands: readonly ClassroomCommand[], deviceBy: ReadonlyMap<string, PresenceState>): StudentTileModel[] {
   const namedBy = new Map<string, NamedFirst>();
   // How many of the class's students have each part found already: once every one has what a command
   // could give, its targets are not walked (a class-wide freeze names all 200 at each command).
@@ -156,7 +194,6 @@ function buildTiles(students: readonly StudentSummary[], commands: readonly Clas
       }
     }
   }
-  const deviceBy = devicesByProfile(presence);
   return students.map((student) => buildTile(student, namedBy.get(student.id), deviceBy.get(student.id)));
 }
 
@@ -175,6 +212,8 @@ function buildTile(student: StudentSummary, named: NamedFirst | undefined, devic
     connection: contactOf(device),
     frozen,
     locked,
+    freezeHeld: freeze ? heldOnPresentLaptop(freeze.target, device) : null,
+    lockHeld: lock ? heldOnPresentLaptop(lock.target, device) : null,
     lapsed: (frozen && freeze.command.lapsed) || (locked && lock.command.lapsed),
     observedFrozen: typeof device?.observedState.frozen === 'boolean' ? device.observedState.frozen : null,
     last: named?.last,

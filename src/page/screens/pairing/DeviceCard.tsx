@@ -2,6 +2,7 @@ import type { DeviceDto } from '../../../shared/dto.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { FailureNote } from '../../components/FailureNote.js';
 import { CONTACT_WORDS, type Contact, type StoredContact } from '../../components/LaptopContact.js';
+import { fingerprintDifference } from '../../../shared/fingerprint.js';
 import { clockTime, dateTime, groupFingerprint } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';
 
@@ -42,8 +43,9 @@ export function DeviceCard({ device, standing, serverFingerprint, contact }: {
   const action = useAction();
   const id = device.id;
   const mismatch = device.fpSeenShort !== null && !device.fpMatchesServer;
-  const seen = device.fpSeenShort === null ? '— — —' : groupFingerprint(device.fpSeenShort);
-  const expected = groupFingerprint(serverFingerprint);
+  // The same short code with a different whole fingerprint: the short code alone cannot show it.
+  const sameShort = mismatch && device.fpSeenShort === serverFingerprint;
+  const difference = device.fpSeenShort === null ? '' : fingerprintDifference(device.fpSeenShort, serverFingerprint);
   return (
     <li class={`device-card standing-${standing}`} data-device={id}>
       <div class="device-head">
@@ -63,10 +65,16 @@ export function DeviceCard({ device, standing, serverFingerprint, contact }: {
       {standing === 'pending' && (
         <div class="fingerprint-check">
           <span class="muted">Код на ноутбуке:</span>
-          <span class={`fingerprint${mismatch ? ' mismatch' : ''}`} data-testid="fingerprint">
+          <span class={`fingerprint${mismatch && !sameShort ? ' mismatch' : ''}`} data-testid="fingerprint">
             {device.fpSeenShort ? groupFingerprint(device.fpSeenShort) : '— — —'}
           </span>
-          <span class="muted">должен быть {groupFingerprint(serverFingerprint)}</span>
+          {sameShort ? (
+            <span class="fingerprint-note bad" data-testid="fingerprint-difference">
+              {difference}
+            </span>
+          ) : (
+            <span class="muted">должен быть {groupFingerprint(serverFingerprint)}</span>
+          )}
         </div>
       )}
       {standing === 'pending' && mismatch && (
@@ -83,7 +91,7 @@ export function DeviceCard({ device, standing, serverFingerprint, contact }: {
           <span class="state-icon" aria-hidden="true">
             !
           </span>
-          Код не совпадал: ноутбук показал {seen}, а должен {expected}. Проверьте, чей это ноутбук.
+          Код не совпадал: {difference}. Проверьте, чей это ноутбук.
         </p>
       )}
       {standing === 'pending' && device.fpSeenShort === null && (
@@ -111,7 +119,7 @@ export function DeviceCard({ device, standing, serverFingerprint, contact }: {
           <>
             {mismatch ? (
               <ConfirmButton
-                question={`Код не совпадает: ноутбук показал ${seen}, а должен ${expected}. Всё равно подтвердить этот ноутбук?`}
+                question={`Код не совпадает: ${difference}. Всё равно подтвердить этот ноутбук?`}
                 confirm="Подтвердить"
                 disabled={action.busy}
                 onConfirm={() => void action.run((api) => api.pairing.approveDevice(id))}

@@ -16,6 +16,8 @@ export function PairingScreen() {
   const { pairing } = useLiveState();
   const state = pairing.value;
   const contactOfDevice = useDeviceContacts();
+  // The window lapses on the clock, not on a push: asked afresh at each tick, as the head does.
+  const open = pairingOpenNow(state, useNow());
   return (
     <section class="screen pairing">
       <div class="screen-head">
@@ -33,7 +35,11 @@ export function PairingScreen() {
               devices={state.pendingDevices}
               serverFingerprint={state.serverFingerprintShort}
               contactFor={contactOfDevice}
-              empty="Никто не ждёт. Откройте подключение и попросите учеников найти класс в программе на ноутбуке."
+              empty={
+                open
+                  ? 'Никто не ждёт. Подключение открыто: попросите учеников найти класс в программе на ноутбуке.'
+                  : 'Никто не ждёт. Откройте подключение и попросите учеников найти класс в программе на ноутбуке.'
+              }
             />
             <DeviceList title="Подтверждены" list="approved" devices={state.approvedDevices} serverFingerprint={state.serverFingerprintShort} contactFor={contactOfDevice} empty="Подтверждённых ноутбуков пока нет." />
             <DeviceList title="Отключены" list="inactive" devices={state.inactiveDevices} serverFingerprint={state.serverFingerprintShort} contactFor={contactOfDevice} empty="" />

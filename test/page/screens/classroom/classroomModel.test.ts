@@ -70,6 +70,51 @@ describe('the class view of the classroom screen', () => {
     expect(view.latest?.counts.failed).toBe(1);
   });
 
+  it('flags a lapsed lock on the tile it still covers, as it does a lapsed freeze', () => {
+    const lock = command(4, 'student_lock', 'student', 's2', [target('s2', 'Боря', 'confirmed')], { lapsed: true });
+    const tiles = buildClassView(classroomState({ commands: [lock] }), 'c1', students).tiles;
+    expect(tiles.map((t) => [t.locked, t.lapsed])).toEqual([
+      [false, false],
+      [true, true],
+      [false, false],
+    ]);
+  });
+
+  // A student moved in from another class is named by that class's newer freeze, with classmates of
+  // hers there who are not in this class: they must not count as found here.
+  it('still finds the class freeze of the others after a student moved in from a class with a newer freeze', () => {
+    const movedIn = [...students, student('s4', 'c1', 'Гена')];
+    const theirFreeze = command(6, 'freeze', 'class', 'c2', [target('s4', 'Гена', 'confirmed'), target('x5', 'Чужой', 'confirmed'), target('x6', 'Чужая', 'confirmed'), target('x7', 'Третий', 'confirmed')]);
+    const view = buildClassView(classroomState({ commands: [theirFreeze, classFreeze(4)] }), 'c1', movedIn);
+    expect(view.tiles.map((t) => [t.frozen, t.last?.command.seq])).toEqual([
+      [true, 4],
+      [true, 4],
+      [true, 4],
+      [true, 6],
+    ]);
+  });
+
+  it('holds a restriction as a fact only once the laptop the student is on now confirmed it', () => {
+    const freeze = command(4, 'freeze', 'class', 'c1', [
+      target('s1', 'Аня', 'confirmed'),
+      target('s2', 'Боря', 'confirmed', { confirmedByDeviceId: 'd-old' }),
+      target('s3', 'Вера', 'sent'),
+    ]);
+    const unfreezeBoria = command(5, 'unfreeze', 'student', 's2', [target('s2', 'Боря', 'sent')]);
+    const state = classroomState({ commands: [unfreezeBoria, freeze], presence: [presence('s1', 'Н1'), presence('s2', 'Н2'), presence('s3', 'Н3')] });
+    const view = buildClassView(state, 'c1', students);
+    expect(view.tiles.map((t) => [t.frozen, t.freezeHeld, t.lockHeld])).toEqual([
+      [true, true, null],
+      [false, false, null],
+      [true, false, null],
+    ]);
+    expect(view.freezeOrder).toMatchObject({ confirmed: 1, total: 3 });
+    // With no laptop of hers heard from since the start, the stored confirmation is all there is.
+    const unplaced = buildClassView(classroomState({ commands: [freeze] }), 'c1', students);
+    expect(unplaced.tiles.map((t) => t.freezeHeld)).toEqual([true, true, false]);
+    expect(unplaced.freezeOrder).toMatchObject({ confirmed: 2, total: 3 });
+  });
+
   it('puts each student on the laptop heard from last, preferring one still connected', () => {
     const state = classroomState({
       presence: [

@@ -1,7 +1,9 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { busyClass, classRow, classroomState, command, failed, frozenClassroom, ok, target } from '../../../support/pageFixtures.js';
-import { browserAvailable, inSight, usePageHarness } from '../../../support/pageHarness.js';
+import { browserAvailable, inSight, layoutProblems, usePageHarness } from '../../../support/pageHarness.js';
 
 // Functions handed to page.evaluate run in the browser; the Node project has no DOM library, so the
 // page's globals they use are declared here for this file alone.
@@ -10,6 +12,7 @@ declare const document: any, getComputedStyle: any;
 
 const CLASSES = [classRow('c-5a', '5А')];
 const THIRTY = busyClass();
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 
 
 /** Scrolls the box that holds the tiles, whichever element that is, and tells where it stands. */
@@ -26,7 +29,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
   const open = usePageHarness();
   const openBusy = async () => {
     const p = await open({ 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(frozenClassroom(THIRTY)) });
-    await p.page.getByText('Заморозка · 27 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 27 из 30 подтвердили').waitFor();
     return p;
   };
 
@@ -56,7 +59,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const state = frozenClassroom(THIRTY);
     state.commands[0]!.targets[11] = target('s12', 'Максим Соловьёв', 'confirmed');
     await p.push('classroom.onStateChanged', state);
-    await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 28 из 30 подтвердили').waitFor();
     expect(await scrollTiles(p.page)).toBe(300);
   });
 
@@ -75,7 +78,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const state = frozenClassroom(THIRTY);
     state.commands[0]!.targets[11] = target('s12', 'Максим Соловьёв', 'confirmed');
     await p.push('classroom.onStateChanged', state);
-    await p.page.getByText('Заморозка · 28 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 28 из 30 подтвердили').waitFor();
     expect([await tileMark('s12'), await tileMark('s13')]).toEqual(['confirmed', 'confirmed']);
     expect(await rows.nth(11).locator('[data-delivery]').getAttribute('data-delivery')).toBe('confirmed');
 
@@ -83,7 +86,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const tile = p.page.locator('[data-student="s13"] .tile-body');
     await tile.click();
     await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
-    await p.page.getByText('Заморозка · 27 из 30 подтвердили').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 27 из 30 подтвердили').waitFor();
     await tile.click();
     await expect.poll(() => p.page.locator('.student-actions').count()).toBe(0);
     await entry.locator('summary').click();
@@ -101,7 +104,7 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
     const status = p.page.getByTestId('class-status');
     expect(await status.textContent()).toBe('?Состояние класса неизвестно');
     await p.push('classroom.onStateChanged', frozenClassroom(THIRTY));
-    await expect.poll(() => status.textContent()).toContain('Класс заморожен');
+    await expect.poll(() => status.textContent()).toContain('Класс: велено заморозить · 27 из 30 подтвердили');
   });
 
   // Freezing the class widened its head and narrowed its first button, so the head or the row of
@@ -122,8 +125,56 @@ describe.skipIf(!browserAvailable)('the classroom screen', () => {
       'classroom.onStateChanged',
       classroomState({ lastSeq: 2, commands: [command(2, 'class_lock', 'class', 'c-5a', everyone), command(1, 'freeze', 'class', 'c-5a', everyone)] }),
     );
-    await p.page.getByText('Класс заморожен').waitFor();
-    await p.page.getByText('Блокировка класса · 0 из 30 подтвердили · ждём 30').waitFor();
+    await p.page.getByText('Класс: велено заморозить · 0 из 30 подтвердили').waitFor();
+    await p.page.getByText('велено заблокировать · 0 из 30 подтвердили').waitFor();
+    expect(await p.page.getByTestId('progress-line').textContent()).toBe('ждём 30');
     expect(await places()).toEqual(before);
+  });
+
+  // A tile showed "❄ заморожен" for a freeze confirmed by the student's earlier laptop while the one she
+  // is on now never had it; a head that said "Класс заморожен" while laptops were still to confirm.
+  it('says on the tiles and in the head what was ordered until the present laptop confirmed it, and keeps the head still when a laptop reports otherwise', async () => {
+    const lesson = structuredClone(frozenClassroom(THIRTY));
+    Object.assign(lesson.commands[0]!.targets[4]!, { confirmedByDeviceId: 'd-old', confirmedByDeviceName: 'Ноутбук-03' });
+    const p = await open({ 'classes.list': ok(CLASSES), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(lesson) });
+    const status = p.page.getByTestId('class-status');
+    await p.page.getByText('Класс: велено заморозить · 26 из 30 подтвердили').waitFor();
+    const chip = (id: string) => p.page.locator(`[data-student="${id}"] [data-restriction="freeze"]`).textContent();
+    expect([await chip('s01'), await chip('s05'), await chip('s06'), await chip('s12')]).toEqual([
+      '❄ заморожен',
+      'велено: заморожен',
+      'велено: заморожен',
+      'велено: заморожен',
+    ]);
+    expect(await p.page.getByTestId('progress-line').textContent()).toBe('ждём 2 · нет связи 1');
+    expect(await p.page.locator('.devices').locator('xpath=..').locator('h2').textContent()).toBe('Ноутбуки с запуска · на связи 29 из 30');
+
+    // One laptop says it is not frozen: the warning takes the head's second line, and nothing moves.
+    const places = () =>
+      p.page.locator('.screen-head, .actions-bar > button, .tiles').evaluateAll((els) =>
+        els.map((el) => {
+          const box = (el as unknown as { getBoundingClientRect(): { left: number; top: number; height: number } }).getBoundingClientRect();
+          return [Math.round(box.left), Math.round(box.top), Math.round(box.height)];
+        }),
+      );
+    const before = await places();
+    const differs = structuredClone(lesson);
+    differs.presence[0]!.observedState = { frozen: false };
+    await p.push('classroom.onStateChanged', differs);
+    await p.page.getByText('1 ноутбук сообщает другое').waitFor();
+    expect(await places()).toEqual(before);
+    mkdirSync(SHOTS, { recursive: true });
+    await p.page.screenshot({ path: join(SHOTS, 'classroom-ordered.png') });
+    expect(await layoutProblems(p.page)).toEqual([]);
+
+    // The class unfrozen, one laptop so far: the others are told to, not yet released.
+    const unfrozen = structuredClone(lesson);
+    unfrozen.lastSeq = 4;
+    unfrozen.commands.unshift(command(4, 'unfreeze', 'class', 'c-5a', THIRTY.map((st, i) => target(st.id, st.displayName, i === 0 ? 'confirmed' : 'sent'))));
+    await p.push('classroom.onStateChanged', unfrozen);
+    await expect.poll(() => status.textContent()).toContain('Класс: велено разморозить · 1 из 30 подтвердил');
+    expect(await p.page.locator('[data-student="s01"] [data-restriction="freeze"]').count()).toBe(0);
+    expect(await chip('s02')).toBe('велено: разморожен');
+    expect(p.errors).toEqual([]);
   });
 });

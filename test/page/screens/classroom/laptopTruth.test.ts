@@ -60,7 +60,7 @@ describe.skipIf(!browserAvailable)('what a tile tells of the laptop itself', () 
     },
   ])('$name', async ({ name, state, tile, says, header }) => {
     const p = await open({ 'classes.list': ok([classRow('c-5a', '5А')]), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(state) });
-    await p.page.getByText('Класс заморожен').waitFor();
+    await p.page.getByText('Класс: велено заморозить').waitFor();
     const text = (await p.page.locator(`[data-student="${tile}"]`).textContent()) ?? '';
     for (const words of says) expect(text).toContain(words);
     const mismatch = p.page.getByTestId('observed-mismatch');
@@ -78,7 +78,7 @@ describe.skipIf(!browserAvailable)('what a tile tells of the laptop itself', () 
       laptop(s, 8).observedState = {};
     });
     const p = await open({ 'classes.list': ok([classRow('c-5a', '5А')]), 'students.listByClass': ok(THIRTY), 'classroom.getState': ok(state) });
-    await p.page.getByText('Класс заморожен').waitFor();
+    await p.page.getByText('Класс: велено заморозить').waitFor();
     const marks = (id: string) => p.page.locator(`[data-student="${id}"] [data-delivery]`).getAttribute('data-delivery');
     expect([await marks('s05'), await marks('s01')]).toEqual(['elsewhere', 'confirmed']);
     expect(await p.page.locator('[data-student="s09"] .chip-mismatch').count()).toBe(0);

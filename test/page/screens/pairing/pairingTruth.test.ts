@@ -67,7 +67,7 @@ describe.skipIf(!browserAvailable)('the pairing screen tells the truth about eac
     const card = p.page.locator('[data-device="p2"]');
     await card.getByRole('button', { name: 'Подтвердить' }).click();
     expect(await p.calls('pairing.approveDevice')).toEqual([]);
-    expect(await card.textContent()).toContain('Код не совпадает: ноутбук показал FF0 0AA, а должен A1B 2C3. Всё равно подтвердить этот ноутбук?');
+    expect(await card.textContent()).toContain('Код не совпадает: ноутбук показал ff0 0aa, а должен a1b 2c3. Всё равно подтвердить этот ноутбук?');
     await shot(p, 'pairing-mismatch');
     await card.getByRole('button', { name: 'Подтвердить', exact: true }).click();
     await expect.poll(async () => (await p.calls('pairing.approveDevice')).map((c) => c.args)).toEqual([['p2']]);
@@ -76,7 +76,7 @@ describe.skipIf(!browserAvailable)('the pairing screen tells the truth about eac
     await p.page.locator('[data-device="p1"]').getByRole('button', { name: 'Подтвердить' }).click();
     await expect.poll(async () => (await p.calls('pairing.approveDevice')).map((c) => c.args)).toEqual([['p2'], ['p1']]);
 
-    expect(await p.page.locator('[data-device="a5"]').getByTestId('fingerprint-mismatch').textContent()).toContain('ноутбук показал FF0 0AA, а должен A1B 2C3');
+    expect(await p.page.locator('[data-device="a5"]').getByTestId('fingerprint-mismatch').textContent()).toContain('ноутбук показал ff0 0aa, а должен a1b 2c3');
     expect(await p.page.locator('[data-device="a4"]').getByTestId('fingerprint-mismatch').count()).toBe(0);
   });
 
@@ -89,5 +89,45 @@ describe.skipIf(!browserAvailable)('the pairing screen tells the truth about eac
     await p.push('pairing.onStateChanged', { ...busyPairing(), waitingRoomVersion: `1:${NOW}` });
     await p.page.locator('[data-profile="pf1"]').waitFor();
     expect((await p.calls('pairing.listPendingStudents')).length).toBe(2);
+  });
+
+  // The code was shown upper-cased, though in base64url "a" and "A" differ; and a laptop whose short
+  // code was the server's while its whole fingerprint was not showed the same code twice, struck through.
+  it('shows each code exactly as it is, and says in words when only the whole fingerprint differs', async () => {
+    const pairing = busyPairing();
+    pairing.serverFingerprintShort = 'Xk9-aB';
+    pairing.pendingDevices = [
+      device('p1', 'Ноутбук-07', 'pending', { fpSeenShort: 'Xk9-aB', fpMatchesServer: true }),
+      device('p2', 'Ноутбук-08', 'pending', { fpSeenShort: 'Xk9-aB', fpMatchesServer: false }),
+      device('p3', 'Ноутбук-09', 'pending', { fpSeenShort: 'xK9-Ab', fpMatchesServer: false }),
+    ];
+    pairing.approvedDevices[5] = device('a5', 'Ноутбук-15', 'granted', { fpSeenShort: 'Xk9-aB', fpMatchesServer: false });
+    const p = await open({ 'pairing.getState': ok(pairing), 'classroom.getState': ok(lessonOnApproved()) });
+    await pairingScreen(p);
+    expect(await p.page.locator('.server-code .fingerprint').textContent()).toBe('Xk9 -aB');
+    const card = (id: string) => p.page.locator(`[data-device="${id}"]`);
+    expect(await card('p1').getByTestId('fingerprint').textContent()).toBe('Xk9 -aB');
+    expect(await card('p3').getByTestId('fingerprint').textContent()).toBe('xK9 -Ab');
+
+    expect(await card('p2').getByTestId('fingerprint-difference').textContent()).toBe('первые 6 знаков совпадают, дальше код другой');
+    expect(await card('p2').locator('.fingerprint.mismatch').count()).toBe(0);
+    expect(await card('p2').getByRole('alert').textContent()).toContain('Код не совпадает');
+    expect(await card('a5').getByTestId('fingerprint-mismatch').textContent()).toContain('Код не совпадал: первые 6 знаков совпадают, дальше код другой.');
+    await card('p3').getByRole('button', { name: 'Подтвердить' }).click();
+    expect(await card('p3').textContent()).toContain('Код не совпадает: ноутбук показал xK9 -Ab, а должен Xk9 -aB. Всё равно подтвердить этот ноутбук?');
+    await card('p2').scrollIntoViewIfNeeded();
+    await shot(p, 'pairing-codes');
+  });
+
+  // The empty list asked the teacher to open pairing while it stood open.
+  it('asks to open pairing in the empty list only while it is closed', async () => {
+    const open1 = { ...busyPairing(), pendingDevices: [] };
+    const p = await open({ 'pairing.getState': ok(open1) });
+    await pairingScreen(p);
+    const empty = p.page.locator('.list-pending');
+    expect(await empty.textContent()).toContain('Никто не ждёт. Подключение открыто: попросите учеников найти класс в программе на ноутбуке.');
+    await p.push('pairing.onStateChanged', { ...open1, open: false, openUntil: null });
+    await expect.poll(() => empty.textContent()).toContain('Никто не ждёт. Откройте подключение и попросите учеников найти класс в программе на ноутбуке.');
+    await shot(p, 'pairing-empty-closed');
   });
 });
