@@ -4,7 +4,7 @@ import { useLiveState } from '../../app/LiveState.js';
 import { ClassPicker } from '../../components/ClassPicker.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { FailureNote } from '../../components/FailureNote.js';
-import type { StoredContact } from '../../components/LaptopContact.js';
+import type { StoredContact } from '../../models/laptopContact.js';
 import { plural } from '../../foundation/format.js';
 import { useNavigation } from '../../foundation/navigation.js';
 import { useAction } from '../../foundation/useAction.js';

@@ -4,7 +4,7 @@ import { useLiveState } from '../../app/LiveState.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
 import { Dialog } from '../../components/Dialog.js';
 import { FailureNote } from '../../components/FailureNote.js';
-import { CONTACT_WORDS, contactOf } from '../../components/LaptopContact.js';
+import { CONTACT_WORDS, contactOf } from '../../models/laptopContact.js';
 import { clockTime } from '../../foundation/format.js';
 import { memo, sameValues } from '../../foundation/memo.js';
 import { useAction } from '../../foundation/useAction.js';

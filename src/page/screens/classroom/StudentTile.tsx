@@ -1,6 +1,6 @@
 import { Avatar } from '../../components/Avatar.js';
 import { DeliveryMark } from '../../components/DeliveryMark.js';
-import { CONTACT_WORDS, type StoredContact } from '../../components/LaptopContact.js';
+import { CONTACT_WORDS, type StoredContact } from '../../models/laptopContact.js';
 import { clockTime } from '../../foundation/format.js';
 import { memo, sameValues } from '../../foundation/memo.js';
 import { commandLabel, showsSame, type Connection, type StudentTileModel } from './classroomModel.js';

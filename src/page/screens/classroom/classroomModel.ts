@@ -1,5 +1,5 @@
 import type { ClassroomCommand, ClassroomState, PresenceState, StudentSummary, TargetState } from '../../../shared/records.js';
-import { contactOf, type Contact } from '../../components/LaptopContact.js';
+import { contactOf, type Contact } from '../../models/laptopContact.js';
 
 /** What each command type is called on the teacher's screen. */
 export const COMMAND_LABELS: Record<string, string> = {

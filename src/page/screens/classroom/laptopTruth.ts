@@ -1,5 +1,5 @@
 import type { ClassroomCommand } from '../../../shared/records.js';
-import { lastConfirmations, type StoredContact } from '../../components/LaptopContact.js';
+import { lastConfirmations, type StoredContact } from '../../models/laptopContact.js';
 import type { StudentTileModel } from './classroomModel.js';
 
 // What a tile adds to the commanded state: what the laptop itself says, and which laptop confirmed.

@@ -1,7 +1,7 @@
 import type { DeviceDto } from '../../../shared/dto.js';
 import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { FailureNote } from '../../components/FailureNote.js';
-import { CONTACT_WORDS, type Contact, type StoredContact } from '../../components/LaptopContact.js';
+import { CONTACT_WORDS, type Contact, type StoredContact } from '../../models/laptopContact.js';
 import { fingerprintDifference } from '../../../shared/fingerprint.js';
 import { clockTime, dateTime, groupFingerprint } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';

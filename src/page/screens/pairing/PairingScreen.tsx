@@ -7,7 +7,7 @@ import { FailureNote } from '../../components/FailureNote.js';
 import { groupFingerprint, minutesLeft } from '../../foundation/format.js';
 import { useAction } from '../../foundation/useAction.js';
 import { useNow } from '../../foundation/useNow.js';
-import { contactOf, lastConfirmations } from '../../components/LaptopContact.js';
+import { contactOf, lastConfirmations } from '../../models/laptopContact.js';
 import { DeviceCard, standingOf, type DeviceContact } from './DeviceCard.js';
 import { WaitingStudents } from './WaitingStudents.js';
 
