@@ -6,7 +6,7 @@ import { UpdatePackageError } from '../platform/updatePackage/errors.js';
 import { installFolderRefusal, type InstallPlan } from '../platform/updatePackage/installPlan.js';
 import { loadPublicKey, type UpdateManifest, type UpdatePublicKey } from '../platform/updatePackage/manifest.js';
 import { PortalSource } from '../platform/updatePackage/portalSource.js';
-import { UpdateService, type DownloadProgress } from '../platform/updatePackage/updateService.js';
+import { NO_SOURCE_REASON, UpdateService, type DownloadProgress } from '../platform/updatePackage/updateService.js';
 import { updatePlatform as updatePlatformOf } from '../platform/updatePackage/platformWord.js';
 import { sendCheckin } from './checkin.js';
 import { DEFAULT_RELAY_PORT, DOWNLOAD_DIR_NAME, RELAY_CACHE_DIR_NAME, UPDATE_KIND, type RelayTarget } from './config.js';
@@ -253,6 +253,12 @@ export class UpdateManager {
     const baseUrl = checkUpdatesBaseUrl(text);
     if (!this.#deps.storeBaseUrl) throw new Error('адрес сервиса обновлений здесь не сохраняется');
     this.#deps.storeBaseUrl(baseUrl);
+    // A check that found no source said so; once there is one, that is no longer true, and what the
+    // service offers is unknown until the next check. An update taken from a file stays as it is.
+    if (baseUrl !== '' && this.#state.reason === NO_SOURCE_REASON) {
+      this.#state.reason = null;
+      if (this.#state.status === 'недоступно') this.#state.status = 'неизвестно';
+    }
     this.#deps.log(baseUrl === '' ? 'адрес сервиса обновлений удалён' : `адрес сервиса обновлений: ${baseUrl}`);
     return this.setup();
   }

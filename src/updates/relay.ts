@@ -118,9 +118,17 @@ export class UpdateRelay {
       port: this.#port,
       ready: [...this.#cache.values()].map((e) => ({ kind: e.kind, platform: e.platform, version: asText(e.manifest.version) })),
       // A listen failure says something only while no server is held; a later start that listens ends it.
-      error: [this.#refreshError, this.#server === undefined ? this.#listenError : null].filter((text) => text !== null).join('; ') || null,
+      error: [this.#currentRefreshError(), this.#server === undefined ? this.#listenError : null].filter((text) => text !== null).join('; ') || null,
       builds: this.#builds.map((b) => ({ ...b })),
     };
+  }
+
+  /**
+   * The last refresh's error while it still holds: a refresh that found no address said so, and once
+   * an address is set that is false; the next refresh tells what the address gives.
+   */
+  #currentRefreshError(): string | null {
+    return this.#refreshError === NO_BASE_URL && this.#deps.portalBaseUrl() !== '' ? null : this.#refreshError;
   }
 
   /**

@@ -122,6 +122,23 @@ describe('UpdateManager state', () => {
     expect(quits).toEqual([]);
   });
 
+  // Set on the Updates screen after start-up's check and refresh, the address was still said to be missing.
+  it('says no more that the address is missing once the teacher sets one, keeping an update from a file', async () => {
+    const fake = await startService();
+    const { manager } = makeManager({ keys });
+    await manager.check();
+    await manager.refreshRelay();
+    expect(manager.getState()).toMatchObject({ status: 'недоступно', reason: 'источник обновлений не настроен', relay: { error: 'адрес портала не настроен' } });
+    await manager.setBaseUrl(fake.origin);
+    expect(manager.getState()).toMatchObject({ status: 'неизвестно', reason: null, relay: { error: null } });
+
+    await manager.setBaseUrl('');
+    await manager.check();
+    await manager.fromFile(await lvuFile('1.3.0'));
+    await manager.setBaseUrl(fake.origin);
+    expect(view(manager.getState())).toMatchObject({ status: 'готово', availableVersion: '1.3.0', from: 'файла', reason: null });
+  });
+
   it('shows progress in the state before the caller hears of it, and a failed download leaves "доступно"', async () => {
     const fake = await startService();
     const { manager } = makeManager({ keys, baseUrl: fake.origin });

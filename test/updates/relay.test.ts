@@ -308,7 +308,9 @@ describe('the relay\'s own error', () => {
     const r = await makeRelay({ portalBaseUrl: () => baseUrl });
     await r.relay.refresh();
     expect(r.relay.status()).toMatchObject({ error: 'адрес портала не настроен', builds: [] });
+    // Once set, the address is no longer said to be missing, even before the next refresh.
     baseUrl = fake.origin;
+    expect(r.relay.status()).toMatchObject({ error: null, builds: [] });
     await r.relay.refresh();
     expect(r.relay.status()).toMatchObject({ error: null, ready: [] });
     expect(r.relay.status().builds.map((b) => b.outcome)).toEqual(['absent', 'absent', 'absent']);

@@ -58,7 +58,8 @@ export interface FileUpdate {
   plan: InstallPlan;
 }
 
-const NO_SOURCE_REASON = 'источник обновлений не настроен';
+/** A check's reason while no update source is set. */
+export const NO_SOURCE_REASON = 'источник обновлений не настроен';
 /** How the teacher's texts name the update service when it gave no answer. */
 const UPDATE_SERVICE_PEER = 'сервис обновлений';
 
