@@ -184,11 +184,8 @@ function CurriculumSyncRow({ curriculum, lessonsRevision, picked, onPick, onChan
       else sent += 1;
     }
     setLessonConflicts(conflicts);
-    const told = [
-      ...(sent > 0 || conflicts.length === 0 ? [`Уроков отправлено: ${sent}.`] : []),
-      ...(conflicts.length > 0 ? [`На портале уже изменены: ${conflicts.length}; выберите ниже, какую версию сохранить.`] : []),
-    ];
-    setDone(told.join(' '));
+    // The success note tells only what went; the conflicts are said above their choices, not in its colour.
+    setDone(sent > 0 || conflicts.length === 0 ? `Уроков отправлено: ${sent}.` : null);
     lessons.reload();
   };
 
@@ -243,6 +240,7 @@ function CurriculumSyncRow({ curriculum, lessonsRevision, picked, onPick, onChan
         </div>
       )}
       {done && <p class="notice">{done}</p>}
+      {lessonConflicts.length > 0 && <p>На портале уже изменены: {lessonConflicts.length}; выберите ниже, какую версию сохранить.</p>}
       {lessonConflicts.map((c) => (
         <LessonConflict
           key={c.lesson.id}

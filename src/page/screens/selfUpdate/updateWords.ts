@@ -10,9 +10,10 @@ export function sourceWord(from: string): string {
   return Object.hasOwn(SOURCE_WORDS, from) ? SOURCE_WORDS[from]! : from;
 }
 
-/** A size in bytes as the teacher reads it: «740 байт», «12 КБ», «52,3 МБ», «1,2 ГБ». */
+/** A size in bytes as the teacher reads it: «740 байт», «12 КБ», «52,3 МБ», «1,2 ГБ», number and unit kept together. */
 export function sizeWords(bytes: number): string {
-  if (bytes < 1024) return `${bytes} байт`;
+  // A no-break space: the number never ends one line with its unit on the next.
+  if (bytes < 1024) return `${bytes}\u00a0байт`;
   const units = ['КБ', 'МБ', 'ГБ'];
   let value = bytes / 1024;
   let unit = 0;
@@ -21,7 +22,7 @@ export function sizeWords(bytes: number): string {
     unit += 1;
   }
   const shown = value >= 100 ? Math.round(value).toString() : value.toFixed(1).replace(/\.0$/, '').replace('.', ',');
-  return `${shown} ${units[unit]}`;
+  return `${shown}\u00a0${units[unit]}`;
 }
 
 /** What the relay's last refresh did with one build, in the teacher's words. */

@@ -67,7 +67,8 @@ describe.skipIf(!browserAvailable)('the Portal screen', () => {
   it('a course row says when a lesson is edited here, and only edited or unsent lessons are pushed', async () => {
     const { p, row } = await lessonConflict();
     expect((await p.calls('portal.pushLesson')).map((c) => c.args)).toEqual([['l2'], ['l3']]);
-    expect(await row.textContent()).toContain('Уроков отправлено: 1. На портале уже изменены: 1');
+    expect(await row.locator('.notice').textContent()).toBe('Уроков отправлено: 1.');
+    expect(await row.textContent()).toContain('На портале уже изменены: 1; выберите ниже, какую версию сохранить.');
   });
 
   it('shows a lesson conflict with the portal’s version and the three choices', async () => {

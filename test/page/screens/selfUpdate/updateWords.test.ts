@@ -3,11 +3,11 @@ import { buildOutcomeWords, sizeWords, sourceWord } from '../../../../src/page/s
 
 describe('the update words', () => {
   it.each([
-    [740, '740 байт'],
-    [12 * 1024, '12 КБ'],
-    [52.3 * 1024 * 1024, '52,3 МБ'],
-    [734 * 1024 * 1024, '734 МБ'],
-    [1.25 * 1024 ** 3, '1,3 ГБ'],
+    [740, '740\u00a0байт'],
+    [12 * 1024, '12\u00a0КБ'],
+    [52.3 * 1024 * 1024, '52,3\u00a0МБ'],
+    [734 * 1024 * 1024, '734\u00a0МБ'],
+    [1.25 * 1024 ** 3, '1,3\u00a0ГБ'],
   ])('%d bytes read «%s»', (bytes, words) => {
     expect(sizeWords(bytes)).toBe(words);
   });
