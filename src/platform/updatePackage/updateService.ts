@@ -14,6 +14,8 @@ import { getFollowingRedirects } from './redirects.js';
 import { readUpdateFile } from './updateFile.js';
 import { commitVerified, writeHashedTemp } from './verifiedFile.js';
 
+const DOWNLOAD_FAILED = 'обновление не скачалось: ';
+
 export interface UpdateServiceOptions {
   /** The application kind whose builds are taken ("teacher"). */
   kind: string;
@@ -134,6 +136,7 @@ export class UpdateService {
    * nothing secret is sent and the bytes are checked against the signed manifest.
    */
   async prepare(manifest: UpdateManifest, onProgress: (report: DownloadProgress) => void = () => {}): Promise<InstallPlan> {
+    let fetched: string | undefined;
     try {
       const verified = requireNewerManifest(manifest, this.#ctx);
       const url = parseDownloadUrl(verified.url);
@@ -141,10 +144,11 @@ export class UpdateService {
       const report = (received: number) =>
         onProgress({ fraction: total === 0 ? 1 : Math.min(received / total, 1), receivedBytes: received, totalBytes: total });
       const signal = AbortSignal.timeout(this.#o.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      fetched = verified.version;
       const response = await getFollowingRedirects(url, signal);
       if (response.status < 200 || response.status > 299 || !response.body) {
         await response.body?.cancel();
-        throw new UpdatePackageError(`обновление не скачалось: HTTP ${response.status}`);
+        throw new UpdatePackageError(`${DOWNLOAD_FAILED}HTTP ${response.status}`);
       }
       report(0);
       const name = this.#payloadName(verified);
@@ -156,7 +160,13 @@ export class UpdateService {
       return makeInstallPlan(payloadPath, verified.version, this.#installDir, this.#o.log, this.#kept());
     } catch (error) {
       const missing = describeHttpClientFailure(error, UPDATE_SERVICE_PEER);
-      const failure = missing === null ? error : new UpdatePackageError(`обновление не скачалось: ${missing}`, { cause: error });
+      const failure =
+        missing !== null
+          ? new UpdatePackageError(`${DOWNLOAD_FAILED}${missing}`, { cause: error })
+          : fetched !== undefined && error instanceof UpdatePackageError && !error.message.startsWith(DOWNLOAD_FAILED)
+            ? // What came was refused: the teacher reads that the download is what failed, not only why.
+              new UpdatePackageError(`обновление ${fetched} отклонено: ${error.message}`, { cause: error })
+            : error;
       this.#o.log(`обновление ${String(manifest?.version)} не скачалось: ${errorText(missing ?? error)}`);
       throw failure;
     }

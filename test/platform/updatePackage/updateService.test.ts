@@ -146,7 +146,7 @@ describe('UpdateService.prepare', () => {
   ])('refuses $name and leaves no file', async ({ fields, overrun, error }) => {
     const { manifest } = await released(payload, fields ?? {}, payload, overrun);
     const { service: s, downloadDir, log } = service();
-    await expect(s.prepare(manifest)).rejects.toThrow(error);
+    await expect(s.prepare(manifest)).rejects.toThrow(`обновление 1.2.0 отклонено: ${error}`);
     expect(readdirSync(downloadDir)).toEqual([]);
     expect(log.at(-1)).toContain(error);
   });
