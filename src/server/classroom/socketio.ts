@@ -354,8 +354,9 @@ function inboundHandlers(
         return; // a look-up that failed answers nothing either: the device repeats
       }
       acks.add(answer);
-      // Every target has answered: waiting out the gathering time would only hold their receipts.
-      if (answer.record !== undefined && command !== undefined && command.targets > 0 && command.queued >= command.targets) acks.flush();
+      // Every target has answered: waiting out the gathering time would only hold their receipts. Only
+      // once: the repeats that follow (a storm of reconnections) are gathered as before.
+      if (answer.record !== undefined && command !== undefined && command.targets > 0 && command.queued === command.targets) acks.flush();
     },
 
     presence(payload) {
