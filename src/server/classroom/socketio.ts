@@ -354,9 +354,10 @@ function inboundHandlers(
         return; // a look-up that failed answers nothing either: the device repeats
       }
       acks.add(answer);
-      // Every target has answered: waiting out the gathering time would only hold their receipts. Only
-      // once: the repeats that follow (a storm of reconnections) are gathered as before.
-      if (answer.record !== undefined && command !== undefined && command.targets > 0 && command.queued === command.targets) acks.flush();
+      // Every target has answered: waiting out the gathering time would only hold their receipts. So
+      // for a repeat that comes after (a laptop back from a restart repeats what was not answered):
+      // gathering those for the time measured slower in a reconnection storm than recording them.
+      if (answer.record !== undefined && command !== undefined && command.targets > 0 && command.queued >= command.targets) acks.flush();
     },
 
     presence(payload) {
