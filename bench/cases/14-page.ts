@@ -234,11 +234,16 @@ window.__bare = (() => {
       if (muted.textContent !== text) muted.textContent = text;
     }
   };
-  const progress = (newest) => {
+  const heldOn = (t, p) => t.state === 'confirmed' && (!p || t.confirmedByDeviceId === null || t.confirmedByDeviceId === p.deviceId);
+  const progress = (newest, devices) => {
     const n = count(newest.targets);
-    const line = (labels[newest.type] ?? newest.type) + ' · ' + n.confirmed + ' из ' + n.total + ' ' + plural(n.confirmed, 'подтвердил', 'подтвердили', 'подтвердили') +
-      (n.sent > 0 ? ' · ждём ' + n.sent : '') + (n.unreachable > 0 ? ' · нет связи ' + n.unreachable : '') +
-      (n.failed > 0 ? ' · не выполнили ' + n.failed : '') + (newest.lapsed ? ' · истекло' : '');
+    // A freeze or its release still on its way is named, with its count, in the class's head instead.
+    let held = 0;
+    for (const t of newest.targets) if (heldOn(t, t.profileId === null ? undefined : devices.get(t.profileId))) held++;
+    const inHead = (newest.type === 'freeze' || newest.type === 'unfreeze') && held < newest.targets.length;
+    const head = inHead ? '' : (labels[newest.type] ?? newest.type) + ' · ' + n.confirmed + ' из ' + n.total + ' ' + plural(n.confirmed, 'подтвердил', 'подтвердили', 'подтвердили');
+    const line = [head, n.sent > 0 ? 'ждём ' + n.sent : '', n.unreachable > 0 ? 'нет связи ' + n.unreachable : '',
+      n.failed > 0 ? 'не выполнили ' + n.failed : '', newest.lapsed ? 'истекло' : ''].filter((part) => part !== '').join(' · ');
     const node = document.querySelector('[data-testid="progress-line"]');
     if (node.textContent !== line) node.textContent = line;
   };
@@ -257,8 +262,8 @@ window.__bare = (() => {
         const deviceIcon = icon(device);
         const deviceText = device.appendChild(document.createTextNode(''));
         const states = el('span', { class: 'tile-states' }, body);
-        const frozen = el('span', { class: 'chip chip-frozen' });
-        frozen.textContent = '❄ заморожен';
+        // The freeze chip: the fact once her present laptop confirmed it, else the order, a release included.
+        const frozen = el('span', { 'data-restriction': 'freeze' });
         const last = el('span', { class: 'tile-last' }, states);
         const delivery = el('span', { class: 'mark' }, last);
         const deliveryIcon = icon(delivery);
@@ -273,8 +278,11 @@ window.__bare = (() => {
         for (const t of c.targets) {
           if (t.profileId === null) continue;
           let e = byProfile.get(t.profileId);
-          if (!e) byProfile.set(t.profileId, (e = { last: t, frozen: undefined }));
-          if (e.frozen === undefined && (c.type === 'freeze' || c.type === 'unfreeze')) e.frozen = c.type === 'freeze';
+          if (!e) byProfile.set(t.profileId, (e = { last: t, frozen: undefined, freeze: undefined }));
+          if (e.frozen === undefined && (c.type === 'freeze' || c.type === 'unfreeze')) {
+            e.frozen = c.type === 'freeze';
+            e.freeze = t;
+          }
         }
       }
       const devices = new Map();
@@ -291,8 +299,15 @@ window.__bare = (() => {
         text(t.deviceText, p ? p.deviceName + ' · ' + words[connection] : words[connection]);
         const frozen = e !== undefined && e.frozen === true;
         cls(t.li, frozen ? 'tile is-frozen' : 'tile');
-        if (frozen && !t.frozen.isConnected) t.states.insertBefore(t.frozen, t.states.firstChild);
-        if (!frozen && t.frozen.isConnected) t.frozen.remove();
+        const f = e?.freeze;
+        const held = f === undefined ? null : heldOn(f, p);
+        const chip = frozen && held === true ? ['chip chip-frozen', 'true', '❄ заморожен'] : held === false ? ['chip chip-ordered', 'false', frozen ? 'велено: заморожен' : 'велено: разморожен'] : null;
+        if (chip) {
+          cls(t.frozen, chip[0]);
+          if (t.frozen.dataset.held !== chip[1]) t.frozen.dataset.held = chip[1];
+          if (t.frozen.textContent !== chip[2]) t.frozen.textContent = chip[2];
+          if (!t.frozen.isConnected) t.states.insertBefore(t.frozen, t.states.firstChild);
+        } else if (t.frozen.isConnected) t.frozen.remove();
         const state = e ? e.last.state : 'sent';
         const m = marks[state];
         cls(t.delivery, 'mark tone-' + m[2]);
@@ -300,7 +315,7 @@ window.__bare = (() => {
         text(t.deliveryIcon, m[0]);
         text(t.deliveryWord, m[1]);
       }
-      progress(commands[0]);
+      progress(commands[0], devices);
       history(commands[0]);
     },
   };

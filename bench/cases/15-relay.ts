@@ -79,7 +79,11 @@ export default {
     });
     const originPort = await listen(ctx, origin);
 
-    const relay = new UpdateRelay({ portalBaseUrl: () => `http://127.0.0.1:${originPort}`, cacheDir: join(dir, 'updates-cache'), log: () => {} });
+    // The crowd's laptops all come from loopback here, where a class's come from an address each.
+    const maxConnectionsPerAddress = Math.max(...CROWDS.map((c) => c.clients));
+    const relay = new UpdateRelay({
+      portalBaseUrl: () => `http://127.0.0.1:${originPort}`, cacheDir: join(dir, 'updates-cache'), log: () => {}, connectionLimits: { maxConnectionsPerAddress },
+    });
     await relay.start(0);
     ctx.defer(() => relay.stop());
     await relay.refresh([TARGET]);

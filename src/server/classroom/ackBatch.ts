@@ -1,6 +1,10 @@
 import { transaction, type Db } from '../../db/client.js';
 import { recordAck, recordAcks, type RecordAckInput } from '../../db/repositories/commandAcks.js';
+import { getCommandTarget, listTargetsForCommands, type CommandRow } from '../../db/repositories/commands.js';
 import { ACK_GATHER_MS } from '../config.js';
+
+/** Commands whose acknowledgements are still expected: a class's acknowledge the newest few. */
+const KNOWN_COMMANDS_KEPT = 64;
 
 /** One queued answer to a device's acknowledgement, with the row to record first, if any. */
 export interface QueuedAck {
@@ -24,6 +28,8 @@ export class AckBatch {
   readonly #db: Db;
   readonly #defer: (flush: () => void) => void;
   #queue: QueuedAck[] = [];
+  /** Which gathering the pending timer belongs to: one that was flushed early leaves its timer behind. */
+  #round = 0;
 
   constructor(db: Db, defer: (flush: () => void) => void = (flush) => void setTimeout(flush, ACK_GATHER_MS)) {
     this.#db = db;
@@ -32,11 +38,19 @@ export class AckBatch {
 
   add(entry: QueuedAck): void {
     this.#queue.push(entry);
-    if (this.#queue.length === 1) this.#defer(() => this.flush());
+    if (this.#queue.length !== 1) return;
+    const round = this.#round;
+    this.#defer(() => {
+      if (round === this.#round) this.flush();
+    });
   }
 
-  /** Stores and answers everything queued; runs by itself once the gathering time is over, callable earlier. */
+  /**
+   * Stores and answers everything queued; runs by itself once the gathering time is over, earlier
+   * when the last acknowledgement a command can have has come (there is nothing left to gather).
+   */
   flush(): void {
+    this.#round++;
     const batch = this.#queue;
     this.#queue = [];
     if (batch.length === 0) return;
@@ -76,4 +90,52 @@ export class AckBatch {
 function isLockError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** What the channel knows of a command that acknowledgements name, read from the store once. */
+export interface KnownCommand {
+  target: Pick<CommandRow, 'targetKind' | 'targetId'>;
+  /** The rows of its target snapshot: as many acknowledgements as it can be expected to get. */
+  targets: number;
+  /** Acknowledgements of it queued to be recorded so far, repeats included. */
+  queued: number;
+}
+
+/**
+ * The target of each command being acknowledged, read once per command rather than once per
+ * acknowledgement (a class's 200 of the same command). A command is never changed once logged; only a
+ * reset of the log removes it, and a reset gives the log a new epoch, which empties what is known.
+ * An id the store does not hold is never kept, so made-up ids cannot crowd out real commands.
+ */
+export class KnownCommands {
+  readonly #db: Db;
+  readonly #getLogEpoch: () => string;
+  #epoch: string | undefined;
+  readonly #byId = new Map<string, KnownCommand>();
+
+  constructor(db: Db, getLogEpoch: () => string) {
+    this.#db = db;
+    this.#getLogEpoch = getLogEpoch;
+  }
+
+  get(commandId: string): KnownCommand | undefined {
+    const epoch = this.#getLogEpoch();
+    if (epoch !== this.#epoch) {
+      this.#byId.clear();
+      this.#epoch = epoch;
+    }
+    let known = this.#byId.get(commandId);
+    if (known !== undefined) return known;
+    const target = getCommandTarget(this.#db, commandId);
+    if (target === undefined) return undefined;
+    known = { target, targets: listTargetsForCommands(this.#db, [commandId]).length, queued: 0 };
+    this.#byId.set(commandId, known);
+    if (this.#byId.size > KNOWN_COMMANDS_KEPT) this.#byId.delete(this.#byId.keys().next().value!);
+    return known;
+  }
+
+  /** An acknowledgement of it could not be stored: its repeat reads the store again. */
+  forget(commandId: string): void {
+    this.#byId.delete(commandId);
+  }
 }

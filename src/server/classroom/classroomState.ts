@@ -259,8 +259,10 @@ function project(
     for (let i = 0; i < snapshot.length; i++) {
       const { profileId, deviceId } = snapshot[i]!;
       const to = recipient(profileId, deviceId, lookups);
+      // Only a changed recipient or an acknowledgement added since can show anything new; with no
+      // acknowledgement added to the command at all, finding this target's is not even needed.
+      if (last !== undefined && !to.changed && acks.count === last.acks) continue;
       const ack = ackOf(profileId, deviceId, to, acks);
-      // Only a changed recipient or an acknowledgement added since can show anything new.
       if (last !== undefined && !to.changed && (ack === undefined || ack.added <= last.acks)) continue;
       const contact = { last: -Infinity };
       const state = targetState(profileId, to, ack, contact, names);
@@ -355,7 +357,8 @@ interface IndexedAck {
 interface AckIndex {
   byProfile: Map<string, IndexedAck>;
   byDevice: Map<string, IndexedAck>;
-  byDeviceAndProfile: Map<string, IndexedAck>;
+  /** By device, then by profile: no key text is built for a look-up. */
+  byDeviceAndProfile: Map<string, Map<string, IndexedAck>>;
   /** How many were added. */
   count: number;
 }
@@ -369,11 +372,11 @@ function addAck(index: AckIndex, row: CommandAckRow): void {
   const ack = { row, receivedMs: Date.parse(row.receivedAt), added: ++index.count };
   if (row.profileId !== null && !index.byProfile.has(row.profileId)) index.byProfile.set(row.profileId, ack);
   index.byDevice.set(row.deviceId, ack);
-  if (row.profileId !== null) index.byDeviceAndProfile.set(deviceAndProfile(row.deviceId, row.profileId), ack);
-}
-
-function deviceAndProfile(deviceId: string, profileId: string): string {
-  return JSON.stringify([deviceId, profileId]);
+  if (row.profileId !== null) {
+    let ofDevice = index.byDeviceAndProfile.get(row.deviceId);
+    if (ofDevice === undefined) index.byDeviceAndProfile.set(row.deviceId, (ofDevice = new Map<string, IndexedAck>()));
+    ofDevice.set(row.profileId, ack);
+  }
 }
 
 /** `findByProfile` for every profile at once: the entry heard from last, the earliest on a tie. */
@@ -471,7 +474,7 @@ function recipient(profileId: string | null, snapshotDeviceId: string | null, lo
  */
 function ackOf(profileId: string | null, snapshotDeviceId: string | null, to: Recipient, acks: AckIndex): IndexedAck | undefined {
   if (profileId !== null) {
-    const present = to.entry && acks.byDeviceAndProfile.get(deviceAndProfile(to.entry.deviceId, profileId));
+    const present = to.entry && acks.byDeviceAndProfile.get(to.entry.deviceId)?.get(profileId);
     return present ?? acks.byProfile.get(profileId) ?? (to.entry && acks.byDevice.get(to.entry.deviceId));
   }
   if (snapshotDeviceId !== null) return acks.byDevice.get(snapshotDeviceId);

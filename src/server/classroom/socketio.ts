@@ -1,14 +1,14 @@
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { Db } from '../../db/client.js';
-import { getClassIdForProfile, getCommandTarget, type CommandRow } from '../../db/repositories/commands.js';
+import { getClassIdForProfile, type CommandRow } from '../../db/repositories/commands.js';
 import { lastAckAsAnother } from '../../db/repositories/commandAcks.js';
 import { getActingRecord, recordActingContext, sameActingContext, type ActingContext } from '../../db/repositories/deviceActing.js';
 import { isoAt, nowIso } from '../../db/repositories/ids.js';
 import { findDeviceByJoinTokenHash } from '../../db/repositories/devices.js';
 import { hasGrant } from '../../db/repositories/verifierGrants.js';
 import { appError, type AppError } from '../../shared/appError.js';
-import { AckBatch, type QueuedAck } from './ackBatch.js';
+import { AckBatch, KnownCommands, type KnownCommand, type QueuedAck } from './ackBatch.js';
 import { rooms, type CommandLog } from './commandLog.js';
 import { PROTO_VERSION, SOCKET_IO_PATH } from '../config.js';
 import type { DeviceSocketRegistry } from './deviceSocketRegistry.js';
@@ -82,7 +82,8 @@ export function createSocketIoServer(httpsServer: HttpsServer, deps: DeviceChann
   // packet can run in between, so no teacher action (a revocation) falls between the two.
   // One for the whole channel: a class acknowledges a class-wide command all in the same moment.
   const acks = new AckBatch(deps.db);
-  io.on('connection', (socket) => connect(socket, deps, acks));
+  const known = new KnownCommands(deps.db, deps.getLogEpoch);
+  io.on('connection', (socket) => connect(socket, deps, { acks, known }));
 
   return io;
 }
@@ -138,7 +139,13 @@ function describeProto(value: unknown): string {
  * so a command committed before the plan is in the replay and one committed after reaches the socket
  * live through its rooms; none is lost between the two and none comes both ways.
  */
-function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckBatch): void {
+/** The channel's acknowledgement state, shared by all its sockets. */
+interface AckState {
+  acks: AckBatch;
+  known: KnownCommands;
+}
+
+function connect(socket: DeviceSocket, deps: DeviceChannelDeps, acks: AckState): void {
   const { db, registry, presence } = deps;
   const { deviceId, claimedProfileId, lastCommandSeq, clientLogEpoch } = socket.data;
   const notify = classroomNotice(deps);
@@ -275,7 +282,7 @@ interface InboundHandlers {
 function inboundHandlers(
   socket: DeviceSocket,
   deps: DeviceChannelDeps,
-  acks: AckBatch,
+  { acks, known }: AckState,
   actingProfileId: string | null,
   notify: () => void,
 ): InboundHandlers {
@@ -304,19 +311,21 @@ function inboundHandlers(
         return;
       }
       let answer: QueuedAck;
+      let command: KnownCommand | undefined;
       try {
-        const command = getCommandTarget(db, commandId);
+        command = known.get(commandId);
         if (command === undefined) {
           // The device repeats an acknowledgement until it is answered, also one that can never be
           // stored (a reset log, a restored database, a made-up id): the receipt ends its retries.
           answer = { settle: () => receipt(commandId) };
         } else {
           const profileId = credit(ack.profile_id);
-          if (!ackTargetsThisSocket(command, deviceId, profileId)) {
+          if (!ackTargetsThisSocket(command.target, deviceId, profileId)) {
             // Recording it would show the command confirmed for a child who never received it.
             answer = { settle: () => socket.emit('error', appError('E_CMD_TARGET', MSG_ACK_NOT_ADDRESSED)) };
           } else {
             const error = asObject(ack.error);
+            command.queued++;
             answer = {
               record: {
                 commandId,
@@ -331,7 +340,10 @@ function inboundHandlers(
               // Not stored (a locked database, a full disk, an I/O error): no receipt, so the device
               // keeps the acknowledgement and repeats it, and the repeat is what makes it durable.
               settle: (stored) => {
-                if (!stored) return;
+                if (!stored) {
+                  known.forget(commandId);
+                  return;
+                }
                 receipt(commandId);
                 notify();
               },
@@ -342,6 +354,10 @@ function inboundHandlers(
         return; // a look-up that failed answers nothing either: the device repeats
       }
       acks.add(answer);
+      // Every target has answered: waiting out the gathering time would only hold their receipts. So
+      // for a repeat that comes after (a laptop back from a restart repeats what was not answered):
+      // gathering those for the time measured slower in a reconnection storm than recording them.
+      if (answer.record !== undefined && command !== undefined && command.targets > 0 && command.queued >= command.targets) acks.flush();
     },
 
     presence(payload) {

@@ -137,5 +137,24 @@ describe('acknowledgements recorded together', () => {
       expect(answers).toEqual(['third true']);
       expect(commits).toHaveBeenCalledTimes(2);
     });
+
+    it('leaves the gathering after a flush its whole time, though the flushed one\'s timer is still running', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
+      const { db } = testDb();
+      const r = classroom(db);
+      const batch = new AckBatch(db);
+      const answers: string[] = [];
+      batch.add({ record: ack(r.commandId, r.d1, r.ann), settle: (ok) => answers.push(`ann ${ok}`) });
+      vi.advanceTimersByTime(ACK_GATHER_MS - 2);
+      batch.flush();
+      expect(answers.splice(0)).toEqual(['ann true']);
+      batch.add({ record: ack(r.commandId, r.d2, r.ben), settle: (ok) => answers.push(`ben ${ok}`) });
+      vi.advanceTimersByTime(2);
+      expect(answers).toEqual([]);
+      expect(stored(db)).toHaveLength(1);
+      vi.advanceTimersByTime(ACK_GATHER_MS - 2);
+      expect(answers).toEqual(['ben true']);
+      expect(stored(db)).toHaveLength(2);
+    });
   });
 });

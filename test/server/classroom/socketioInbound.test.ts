@@ -211,6 +211,50 @@ describe('acknowledgements', () => {
     expect(s.device.connected).toBe(true);
   });
 
+  it('stores every acknowledgement of a class command before its receipt goes out, the last target answering included', async () => {
+    const h = await start();
+    // Each receipt, at the moment the server emits it, against what the store holds then.
+    const atReceipt: string[][] = [];
+    h.io.on('connection', (socket) => {
+      const emit = socket.emit.bind(socket);
+      socket.emit = (event: string, ...args: unknown[]) => {
+        const receipt = args[0] as { command_id?: string };
+        if (event === 'cmd_ack_ok' && !String(receipt.command_id).startsWith('barrier-')) {
+          atReceipt.push(storedAcks(h).filter((a) => a.commandId === receipt.command_id).map((a) => String(a.profileId)).sort());
+        }
+        return emit(event, ...args);
+      };
+    });
+    const s = await aliceDevice(h);
+    const second = h.device(h.pairDevice(), { profileId: null, autoAck: false });
+    h.grant(second.deviceId, s.bob);
+    await second.connect();
+    await second.waitFor('cmd_replay_done');
+    const { commandId } = h.commandLog.issue({ type: 'freeze', target: { kind: 'class', id: s.classId } });
+    await s.device.waitFor('cmd');
+    s.device.ack(commandId);
+    second.ack(commandId, { profile_id: s.bob });
+    await s.device.waitFor('cmd_ack_ok', (p) => p.command_id === commandId);
+    await second.waitFor('cmd_ack_ok', (p) => p.command_id === commandId);
+    const both = [s.alice, s.bob].sort();
+    expect(atReceipt).toEqual([both, both]);
+  });
+
+  it('answers the acknowledgement of a command removed by a log reset with the receipt alone, though it knew the command before', async () => {
+    const h = await start();
+    const s = await aliceDevice(h);
+    const { commandId } = h.commandLog.issue({ type: 'freeze', target: { kind: 'student', id: s.alice } });
+    s.device.ack(commandId);
+    await s.device.waitFor('cmd_ack_ok', (p) => p.command_id === commandId);
+    h.resetLog();
+    const again = h.device(s.paired, { profileId: s.alice, autoAck: false });
+    await again.connect();
+    await again.waitFor('cmd_replay_done');
+    again.ack(commandId);
+    expect(await again.waitFor('cmd_ack_ok', (p) => p.command_id === commandId)).toEqual({ proto: 1, command_id: commandId });
+    expect(storedAcks(h)).toEqual([]);
+  });
+
   it('stores an acknowledgement refused while another connection held the write lock once the device repeats it', async () => {
     const h = await start();
     const s = await aliceDevice(h);
