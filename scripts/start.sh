@@ -101,12 +101,13 @@ now_us() {
 }
 
 # A pause that a trapped signal cuts short; `sleep` in the foreground would hold the trap back. Cut
-# short, its `sleep` goes too: the script leaves nothing of its own behind either.
+# short, its `sleep` goes too: the script leaves nothing of its own behind either. The killed sleep is
+# waited for here, quietly: reaped later, the shell would tell the console it was killed.
 pause_pid=
 pause() {
   sleep 0.1 &
   pause_pid=$!
-  wait "$pause_pid" 2>/dev/null || kill -s KILL "$pause_pid" 2>/dev/null || true
+  wait "$pause_pid" 2>/dev/null || { kill -s KILL "$pause_pid" 2>/dev/null; wait "$pause_pid" 2>/dev/null; } || true
   pause_pid=
 }
 
@@ -147,7 +148,7 @@ on_signal() {
     return 0
   fi
   trap - EXIT
-  [ -z "$pause_pid" ] || kill -s KILL "$pause_pid" 2>/dev/null || true
+  [ -z "$pause_pid" ] || { kill -s KILL "$pause_pid" 2>/dev/null; wait "$pause_pid" 2>/dev/null; } || true
   # Killed until none is left: the bus may start a service on a request of a process still dying.
   local pids tries=0
   while pids=$(started_processes) && [ -n "$pids" ] && [ "$tries" -lt 20 ]; do
