@@ -47,7 +47,7 @@ run_installed_versions() {
       exit "$status"
     fi
     if [ "$chosen" = "$self" ]; then exit "$status"; fi
-    echo "Version $chosen ended before it was up (status $status); starting $self again." >&2
+    echo "[updates] версия $chosen завершилась, не успев открыться (код $status); снова открывается версия $self" >&2
     printf '%s\n' "$self" >../.current.fallback.tmp && mv -f ../.current.fallback.tmp ../current
     export LUMVORA_START_FAILED=$chosen
   done

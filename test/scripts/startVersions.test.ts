@@ -41,7 +41,7 @@ describe('the launcher of an installed version', () => {
     const script = installFolder(dir, '2.0.0', { '2.0.0': 'echo "Cannot find module" >&2\nexit 1' });
     const run = launch(script, tempDir());
     expect(readFileSync(join(dir, 'current'), 'utf8')).toBe('1.0.0\n');
-    expect(run.stderr).toContain('Version 2.0.0 ended before it was up (status 1); starting 1.0.0 again.');
+    expect(run.stderr).toContain('[updates] версия 2.0.0 завершилась, не успев открыться (код 1); снова открывается версия 1.0.0');
     expect(readFileSync(join(dir, 'ran-1.0.0'), 'utf8')).toBe('failed=2.0.0\n');
     expect(run.status).toBe(3);
   });
