@@ -9,7 +9,7 @@ import { transaction, type Db } from './client.js';
 const statementsBySession = new WeakMap<object, Map<(db: Db) => unknown, unknown>>();
 
 /** The query session under a handle or a transaction's handle; the handle itself if it has none. */
-function sessionOf(db: Db): object {
+export function sessionOf(db: Db): object {
   return (db as unknown as { session?: object }).session ?? db;
 }
 

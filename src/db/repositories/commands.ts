@@ -1,7 +1,7 @@
 import { and, asc, desc, eq, gt, inArray, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { transaction, type Db } from '../client.js';
-import { preparedOn, preparedSqlOn } from '../prepared.js';
+import { preparedOn, preparedSqlOn, sessionOf } from '../prepared.js';
 import { commandAcks, commands, commandTargets, students } from '../schema.js';
 import { isoAt, newId, newTimeOrderedId, nowIso } from './ids.js';
 import { allocateSeq } from './seq.js';
@@ -182,7 +182,7 @@ export function appendCommand(db: Db, input: AppendCommandInput): AppendedComman
   const issuedAt = nowIso();
   const expiresAt = 'expiresAt' in input ? (input.expiresAt ?? null) : defaultExpiry(input.type, issuedAt);
 
-  return transaction(db, (tx) => {
+  const appended = transaction(db, (tx) => {
     const seq = allocateSeq(tx);
     const payload = input.payloadFactory ? input.payloadFactory(seq) : (input.payload ?? {});
     const row = preparedOn(tx, insertCommand).get({
@@ -211,6 +211,34 @@ export function appendCommand(db: Db, input: AppendCommandInput): AppendedComman
     }
     return { row: toCommandRow(row), targets };
   });
+  rememberAppended(db, appended);
+  return appended;
+}
+
+/** How many of the newest appends are kept for `findAppended`; the view is rebuilt after every issue. */
+const APPENDED_KEPT = 8;
+
+// The classroom view is rebuilt right after every issue and would otherwise read back the snapshot
+// just written (a row per student). Kept per connection, as copies, so no caller's edit reaches them.
+// An append inside a transaction that is later rolled back is kept too, but its id, made afresh for
+// every command, is then in no listing of the store, so nobody asks for it.
+const appendedBySession = new WeakMap<object, Map<string, AppendedCommand>>();
+
+function rememberAppended(db: Db, appended: AppendedCommand): void {
+  const session = sessionOf(db);
+  let kept = appendedBySession.get(session);
+  if (kept === undefined) appendedBySession.set(session, (kept = new Map<string, AppendedCommand>()));
+  kept.set(appended.row.id, { row: { ...appended.row }, targets: appended.targets.map((t) => ({ ...t })) });
+  if (kept.size > APPENDED_KEPT) kept.delete(kept.keys().next().value!);
+}
+
+/**
+ * A command appended lately on this connection with its snapshot, as the store holds them (rows are
+ * never updated). Only for an id just read from the store outside a transaction: that the id is listed
+ * there is what shows its append was committed. The rows are shared: callers must not change them.
+ */
+export function findAppended(db: Db, commandId: string): AppendedCommand | undefined {
+  return appendedBySession.get(sessionOf(db))?.get(commandId);
 }
 
 const commandById = (db: Db) =>
@@ -237,8 +265,8 @@ const idsIn = (name: string) => sql`(SELECT value FROM json_each(${sql.placehold
 
 const recentCommands = (db: Db) => db.select().from(commands).orderBy(desc(commands.seq)).limit(sql.placeholder('limit')).prepare();
 
-const recentCommandIds = (db: Db) =>
-  db.select({ id: commands.id, seq: commands.seq }).from(commands).orderBy(desc(commands.seq)).limit(sql.placeholder('limit')).prepare();
+// Read at every build of the teacher's view, so its rows come from the engine as they are.
+const recentCommandIds = (c: Database.Database) => c.prepare('SELECT id, seq FROM commands ORDER BY seq DESC LIMIT ?');
 
 const commandsByIds = (db: Db) => db.select().from(commands).where(inArray(commands.id, idsIn('ids'))).prepare();
 
@@ -257,7 +285,7 @@ export function listRecentCommands(db: Db, limit: number): CommandRow[] {
 
 /** The ids and `seq` of at most `limit` commands, greatest `seq` first: `listRecentCommands` without the rows. */
 export function listRecentCommandIds(db: Db, limit: number): { id: string; seq: number }[] {
-  return preparedOn(db, recentCommandIds).all({ limit });
+  return preparedSqlOn(db, recentCommandIds).all(limit) as { id: string; seq: number }[];
 }
 
 /** The commands with these ids, in no particular order; ids that name none are left out. */

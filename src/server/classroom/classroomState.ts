@@ -2,6 +2,7 @@ import type { Db } from '../../db/client.js';
 import { listClasses } from '../../db/repositories/classes.js';
 import { lastAckRowid, listAcksForCommands, listAcksRecordedAfter, type CommandAckRow } from '../../db/repositories/commandAcks.js';
 import {
+  findAppended,
   IMPOSES_RESTRICTION,
   isCommandType,
   listCommandsByIds,
@@ -91,6 +92,12 @@ interface LoggedCommand {
   row: CommandRow;
   targets: CommandTargetRow[];
   acks: AckIndex;
+  /** Whether every snapshot row names exactly one of profile and device, so its recipient is shared. */
+  shared: boolean;
+}
+
+function logged(row: CommandRow, targets: CommandTargetRow[]): LoggedCommand {
+  return { row, targets, acks: emptyAckIndex(), shared: targets.every((t) => (t.profileId === null) !== (t.deviceId === null)) };
 }
 
 /**
@@ -102,9 +109,9 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
   const recent = listRecentCommands(input.db, COMMAND_HISTORY_LIMIT);
   const ids = recent.map((c) => c.id);
   const targetsByCommand = groupBy(listTargetsForCommands(input.db, ids), (t) => t.commandId);
-  const logged = new Map(recent.map((row) => [row.id, { row, targets: targetsByCommand.get(row.id) ?? [], acks: emptyAckIndex() }]));
-  for (const ack of listAcksForCommands(input.db, ids)) addAck(logged.get(ack.commandId)!.acks, ack);
-  return project(input, [...logged.values()]).state;
+  const window = new Map(recent.map((row) => [row.id, logged(row, targetsByCommand.get(row.id) ?? [])]));
+  for (const ack of listAcksForCommands(input.db, ids)) addAck(window.get(ack.commandId)!.acks, ack);
+  return project(input, [...window.values()]).state;
 }
 
 /**
@@ -112,7 +119,8 @@ export function buildClassroomState(input: BuildClassroomStateInput): ClassroomS
  * keeps the write-once parts of the log between builds: the ticker rebuilds the view every second, and
  * re-reading every target row and every acknowledgement of the window (ten thousand of each in a class
  * of 200) was nearly all of that work. Each build reads only the window's ids, the commands new to it
- * with their snapshots, and the acknowledgements recorded since the last build.
+ * with their snapshots (unless appended on this connection: those the append keeps), and the
+ * acknowledgements recorded since the last build.
  *
  * Commands, snapshots and acknowledgements are never updated and are deleted only all together by the
  * log reset, which also moves the epoch on; what is kept is dropped at a new epoch, and also whenever
@@ -143,11 +151,19 @@ export class ClassroomStateBuilder {
     const cold = epoch !== this.#epoch || lastAck < this.#lastAckRowid || !this.#continuedBy(top);
     const kept = new Map<string, LoggedCommand>(cold ? [] : this.#window.map((c) => [c.row.id, c]));
 
-    const fresh = top.filter((c) => !kept.has(c.id)).map((c) => c.id);
+    // A command issued on this connection since the last build is known with its snapshot from its
+    // append; the store is read only for the rest (another connection's, or after a restart).
+    const fresh: string[] = [];
+    for (const { id } of top) {
+      if (kept.has(id)) continue;
+      const appended = findAppended(db, id);
+      if (appended === undefined) fresh.push(id);
+      else kept.set(id, logged(appended.row, appended.targets));
+    }
     if (fresh.length > 0) {
       const targetsByCommand = groupBy(listTargetsForCommands(db, fresh), (t) => t.commandId);
       for (const row of listCommandsByIds(db, fresh)) {
-        kept.set(row.id, { row, targets: targetsByCommand.get(row.id) ?? [], acks: emptyAckIndex() });
+        kept.set(row.id, logged(row, targetsByCommand.get(row.id) ?? []));
       }
     }
     // A command new to the window was committed after the last build, so all its acknowledgements lie
@@ -243,8 +259,15 @@ function project(
   };
   const facts = lookups.facts;
   for (const entry of entries) facts.set(entry, entryFacts(entry, lookups));
+  // Every shared recipient of a command of the last build is among the last build's recipients, so
+  // when none of those changed, such a command with no acknowledgement added shows nothing new. The
+  // recipients kept are thereby all those seen since the view last started afresh: a few beyond the
+  // window's own when students or laptops come and go.
+  let recipientsChanged = before === undefined;
+  for (const key of before?.byProfile.keys() ?? []) recipientsChanged = recipient(key, null, lookups).changed || recipientsChanged;
+  for (const key of before?.byDevice.keys() ?? []) recipientsChanged = recipient(null, key, lookups).changed || recipientsChanged;
   const shownCommands = new Map<string, ShownCommand>();
-  const commands = window.map(({ row: command, targets: snapshot, acks }): ClassroomCommand => {
+  const commands = window.map(({ row: command, targets: snapshot, acks, shared }): ClassroomCommand => {
     const restricts = isCommandType(command.commandType) && IMPOSES_RESTRICTION[command.commandType];
     // A snapshot is written once, so a command of the last build has as many targets now.
     const kept = before?.commands.get(command.id);
@@ -256,7 +279,8 @@ function project(
       targets = new Array<TargetState>(snapshot.length);
       contacts = new Array<number>(snapshot.length);
     }
-    for (let i = 0; i < snapshot.length; i++) {
+    const unchanged = last !== undefined && shared && !recipientsChanged && acks.count === last.acks;
+    for (let i = 0; i < snapshot.length && !unchanged; i++) {
       const { profileId, deviceId } = snapshot[i]!;
       const to = recipient(profileId, deviceId, lookups);
       // Only a changed recipient or an acknowledgement added since can show anything new; with no

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { transaction, type Db } from '../../../src/db/client.js';
 import { listAcksForCommands, recordAck } from '../../../src/db/repositories/commandAcks.js';
-import { listCommandsToReplay, listRecentCommands, listTargetsForCommands } from '../../../src/db/repositories/commands.js';
+import { appendCommand, listCommandsToReplay, listRecentCommands, listTargetsForCommands } from '../../../src/db/repositories/commands.js';
 import { isoAt } from '../../../src/db/repositories/ids.js';
 import { buildClassroomState, ClassroomStateBuilder, describeTarget, isLapsed } from '../../../src/server/classroom/classroomState.js';
 import { CommandLog } from '../../../src/server/classroom/commandLog.js';
@@ -329,6 +329,41 @@ describe('the incremental classroom view', () => {
     expect(after.targets[0]).toBe(before.targets[0]);
     expect(Object.isFrozen(after.targets[0])).toBe(true);
     expect(after).toBe(before);
+  });
+
+  it('equals a fresh build after issues whose append left out unknown targets, or whose rows the issuer changed', () => {
+    const { db } = testDb();
+    const c = classroom(db);
+    const builder = new ClassroomStateBuilder();
+    const input = () => ({ db, presence: c.presence, rateLimiter: c.limiter, logEpoch: 'sid:1', now: c.clock.now });
+    c.beat(c.annDevice, c.ann);
+    builder.build(input());
+    const cases: Array<[what: string, append: () => void]> = [
+      ['a snapshot naming a student and a device the store does not hold', () => {
+        const { targets } = appendCommand(db, { type: 'freeze', target: { kind: 'class', id: c.classId }, targetProfileIds: [c.ann, 'gone', c.ben] });
+        expect(targets.map((t) => t.profileId)).toEqual([c.ann, c.ben]);
+        appendCommand(db, { type: 'freeze', target: { kind: 'device', id: c.annDevice }, targetDeviceIds: ['gone', c.annDevice] });
+      }],
+      ['rows the issuer changed after the append', () => {
+        const appended = appendCommand(db, { type: 'unfreeze', target: { kind: 'class', id: c.classId }, targetProfileIds: [c.ann, c.ben] });
+        appended.row.commandType = 'freeze';
+        appended.targets[0]!.profileId = c.ben;
+        appended.targets.pop();
+      }],
+      ['an append rolled back, another committed after it', () => {
+        expect(() =>
+          transaction(db, () => {
+            appendCommand(db, { type: 'freeze', target: { kind: 'class', id: c.classId }, targetProfileIds: [c.ann] });
+            throw new Error('abort');
+          }),
+        ).toThrow('abort');
+        appendCommand(db, { type: 'stop_all', target: { kind: 'all', id: null }, targetProfileIds: [c.ben, c.ann] });
+      }],
+    ];
+    for (const [what, append] of cases) {
+      append();
+      expect(() => expectSameAsFresh(builder, input()), what).not.toThrow();
+    }
   });
 
   it('keeps nothing it read inside a transaction that then rolls back', () => {
