@@ -3,14 +3,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { MAX_PUSH_BATCH_CHARS, MAX_QUEUED_LATEST_PUSHES_PER_WINDOW, MAX_QUEUED_PUSH_CHARS_PER_WINDOW, MAX_QUEUED_PUSHES_PER_WINDOW } from '../../src/platform/shell/config.js';
 import { freezeJson } from '../../src/platform/shell/push/pushDelta.js';
 import { DELTA_PUSH, PUSH_DELIVERED } from '../../src/platform/shell/push/pushReceiver.js';
-import { WindowPushQueue } from '../../src/platform/shell/push/windowPushQueue.js';
 import type { ClassroomCommand, ClassroomState, PresenceState, StudentSummary, TargetState } from '../../src/shared/records.js';
 import { buildPage } from '../../test/support/pageBuild.js';
 import { DEFAULT_ANSWERS, PAGE_ORIGIN, prepareStandIn } from '../../test/support/pageStandIn.js';
 import type { BenchCase, Figure } from '../harness.js';
+import { windowPushQueue } from '../support/serverSidePush.js';
 
 const LAPTOPS = 200;
 const COMMANDS = 50;
@@ -405,17 +404,7 @@ export default {
     // the delta against the one the page holds. The time from the send to the message handed to the
     // page is the server's share of a push; the page's share is timed inside it.
     let handed: ((message: string) => void) | undefined;
-    const queue = new WindowPushQueue({
-      deliver: (message) => {
-        handed?.(message);
-        return Promise.resolve(PUSH_DELIVERED);
-      },
-      wholeStateChannels: new Set([CHANNEL]),
-      maxQueuedLatest: MAX_QUEUED_LATEST_PUSHES_PER_WINDOW,
-      maxQueuedEvents: MAX_QUEUED_PUSHES_PER_WINDOW,
-      maxQueuedEventChars: MAX_QUEUED_PUSH_CHARS_PER_WINDOW,
-      maxBatchChars: MAX_PUSH_BATCH_CHARS,
-    });
+    const queue = windowPushQueue(CHANNEL, (message) => handed?.(message));
     const send = async (view: ClassroomState): Promise<{ text: string; ms: number }> => {
       const started = performance.now();
       const text = await new Promise<string>((resolve) => {

@@ -3,16 +3,13 @@ import { PUSH_DELIVERED } from '../../src/platform/shell/push/pushReceiver.js';
 import { WindowPushQueue } from '../../src/platform/shell/push/windowPushQueue.js';
 
 /**
- * The window's push queue as the shell builds it for the classroom channel, with a page that takes
- * every message at once: the share of a classroom push that the window's transport spends on the
- * server's event loop (the delta against the state the page holds, and its text), without a browser.
+ * The window's push queue with the bounds the shell gives it, for one whole-state channel, handing
+ * each message to `deliver`, a page that takes it at once.
  */
-export function serverSidePush(channel: string): { send(state: unknown): void; messages: string[] } {
-  const messages: string[] = [];
-  const queue = new WindowPushQueue({
+export function windowPushQueue(channel: string, deliver: (message: string) => void): WindowPushQueue {
+  return new WindowPushQueue({
     deliver: (message) => {
-      messages.push(message);
-      if (messages.length > 4) messages.shift();
+      deliver(message);
       return Promise.resolve(PUSH_DELIVERED);
     },
     wholeStateChannels: new Set([channel]),
@@ -20,6 +17,19 @@ export function serverSidePush(channel: string): { send(state: unknown): void; m
     maxQueuedEvents: MAX_QUEUED_PUSHES_PER_WINDOW,
     maxQueuedEventChars: MAX_QUEUED_PUSH_CHARS_PER_WINDOW,
     maxBatchChars: MAX_PUSH_BATCH_CHARS,
+  });
+}
+
+/**
+ * The window's push queue as the shell builds it for the classroom channel, with a page that takes
+ * every message at once: the share of a classroom push that the window's transport spends on the
+ * server's event loop (the delta against the state the page holds, and its text), without a browser.
+ */
+export function serverSidePush(channel: string): { send(state: unknown): void; messages: string[] } {
+  const messages: string[] = [];
+  const queue = windowPushQueue(channel, (message) => {
+    messages.push(message);
+    if (messages.length > 4) messages.shift();
   });
   return { send: (state) => queue.send(channel, state), messages };
 }
