@@ -1,17 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { openDbWithCheckpointer } from '../../src/db/client.js';
 import { getCommandById } from '../../src/db/repositories/commands.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
 import { toCmdEvent } from '../../src/server/classroom/commandLog.js';
 import { createHttpsServer } from '../../src/server/lan/https.js';
-import { ServerManager } from '../../src/server/serverManager.js';
 import { CHANNELS } from '../../src/shared/channels.js';
-import { seedPairedClass } from '../support/pairedClass.js';
 import { median, startLaptops, type RoundTimes } from '../support/laptopsThread.js';
-import { quietDiscovery } from '../support/quietDiscovery.js';
+import { openLessonRoot } from '../support/lessonRoot.js';
 import { serverSidePush } from '../support/serverSidePush.js';
-import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import type { BenchCase } from '../harness.js';
 
 const LAPTOPS = 200;
@@ -22,16 +18,9 @@ const BETWEEN_ROUNDS_MS = 400;
 export default {
   title: `Acknowledgements: a class command's ${LAPTOPS} acknowledgements through the root, classroom push included, against a bare round trip`,
   async run(ctx) {
-    const { db, checkpointer } = openDbWithCheckpointer(ctx.tempDir(), new MemorySecureStorage());
-    ctx.defer(() => db.$client.close());
-    ctx.defer(() => checkpointer.stop());
-    if (!(await checkpointer.start())) throw new Error('the background checkpointer did not start');
-    const { classId, paired } = seedPairedClass(db, LAPTOPS);
-
     // The root as the application builds it; its classroom pushes go through the window's queue, so
     // the delta the window sends is made on this loop as it is in the application.
-    const root = new ServerManager(db, { ...quietDiscovery(), localAddresses: () => ['127.0.0.1'] });
-    ctx.defer(() => root.stop());
+    const { db, root, classId, paired } = await openLessonRoot(ctx, LAPTOPS);
     const window = serverSidePush(CHANNELS.classroom.onStateChanged);
     root.on('classroom', (state) => window.send(state));
     await root.start(0);

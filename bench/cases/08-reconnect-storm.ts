@@ -1,12 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { openDbWithCheckpointer } from '../../src/db/client.js';
 import { getServerIdentity } from '../../src/db/repositories/serverIdentity.js';
-import { ServerManager } from '../../src/server/serverManager.js';
-import { seedPairedClass } from '../support/pairedClass.js';
-import { MemorySecureStorage } from '../../test/support/memorySecureStorage.js';
 import type { BenchCase, Figure } from '../harness.js';
 import { openClassroomWindow } from '../support/classroomWindow.js';
-import { quietDiscovery } from '../support/quietDiscovery.js';
+import { openLessonRoot } from '../support/lessonRoot.js';
 
 const LAPTOPS = 200;
 /** Class commands already in the log and acknowledged by everyone when the restart comes. */
@@ -95,14 +91,7 @@ export default {
   title: `Reconnect storm: ${LAPTOPS} laptops come back after a restart while the teacher issues commands`,
   async run(ctx) {
     // The store as start-up opens it: write-ahead-log checkpoints run on a thread of their own.
-    const { db, checkpointer } = openDbWithCheckpointer(ctx.tempDir(), new MemorySecureStorage());
-    ctx.defer(() => db.$client.close());
-    ctx.defer(() => checkpointer.stop());
-    if (!(await checkpointer.start())) throw new Error('the background checkpointer did not start');
-    const { classId, paired } = seedPairedClass(db, LAPTOPS);
-
-    const root = new ServerManager(db, { ...quietDiscovery(), localAddresses: () => ['127.0.0.1'] });
-    ctx.defer(() => root.stop());
+    const { db, root, classId, paired } = await openLessonRoot(ctx, LAPTOPS);
     // The teacher's window follows the lesson: every classroom push goes to a real window, as the
     // application sends it, so the cost of carrying the view into the page is paid on this event loop.
     const window = await openClassroomWindow(ctx);
